@@ -1,0 +1,33 @@
+import { channels } from './channels';
+import { buildSources, sources } from './sources';
+
+describe('station catalogue', () => {
+  test('channels and sources name the same stations in the same order', () => {
+    expect(channels.map((c) => c.name)).toEqual(['ORVANE RADIO', 'ORVANE ROCK', 'ORVANE POP', 'ORVANE GOLD', 'ORVANE YOU']);
+    expect(sources.map((s) => s.title)).toEqual(channels.map((c) => c.name));
+    expect(sources.map((s) => s.description)).toEqual(channels.map((c) => c.name));
+    expect(channels.map((c) => c.logoAsset)).toEqual(
+      ['radio', 'rock', 'pop', 'gold', 'you'].map((name) => `assets/svgs/orvane_${name}.svg`),
+    );
+  });
+
+  test('each station has its own port on one host, path /stream', () => {
+    expect(buildSources('radio.example').map((s) => s.url)).toEqual([
+      'http://radio.example:8319/stream',
+      'http://radio.example:8408/stream',
+      'http://radio.example:8420/stream',
+      'http://radio.example:8414/stream',
+      'http://radio.example:8402/stream',
+    ]);
+    expect(buildSources('::1')[0]?.url).toBe('http://[::1]:8319/stream');
+  });
+
+  test('only the first source is primary and none is AAC', () => {
+    expect(sources.map((s) => s.isPrimary)).toEqual([true, false, false, false, false]);
+    expect(sources.some((s) => s.isAac)).toBe(false);
+  });
+
+  test('a source record carries its keys in the order the player reads them', () => {
+    expect(Object.keys(sources[2]?.toRecord() ?? {})).toEqual(['url', 'title', 'isPrimary', 'description', 'isAac']);
+  });
+});

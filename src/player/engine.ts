@@ -1,0 +1,43 @@
+/**
+ * A platform's way of playing one live stream. The component above it owns
+ * the station list, the status it reports and the reconnect policy; an engine
+ * only connects, plays, disconnects and says what happened.
+ */
+
+export type EngineEvent =
+  /** Connecting, or the buffer ran dry while playing. */
+  | { readonly kind: 'loading' }
+  /** Audio is really coming out. */
+  | { readonly kind: 'playing' }
+  /** The server closed the stream. */
+  | { readonly kind: 'ended' }
+  /** The stream could not be loaded or decoded; `retry` false when trying again cannot help. */
+  | { readonly kind: 'failed'; readonly message: string; readonly retry: boolean }
+  /** Playback was paused from outside the app: lock screen, headset, a call, unplugged headphones. */
+  | { readonly kind: 'paused' }
+  /** The lock screen, a headset or a media key asks to play again. */
+  | { readonly kind: 'resume' }
+  /** A new StreamTitle from the stream's ICY metadata. */
+  | { readonly kind: 'metadata'; readonly streamTitle: string };
+
+export interface EngineSource {
+  readonly url: string;
+  /** Shown on the lock screen and in media notifications. */
+  readonly title: string;
+}
+
+export interface AudioEngine {
+  /**
+   * Closes any open connection, then opens a fresh one to the live stream and
+   * plays it. Events of an earlier start are never delivered after this call.
+   */
+  start(source: EngineSource): void;
+  /** Closes the connection: nothing stays downloading. No events follow until the next start. */
+  stop(): void;
+  /** Releases everything the engine holds; the engine is not used again. */
+  dispose(): void;
+}
+
+export type EngineListener = (event: EngineEvent) => void;
+
+export type CreateEngine = (listener: EngineListener) => AudioEngine;

@@ -1,0 +1,10 @@
+import type { CreateEngine } from './engine';
+
+/** Platforms without an engine of their own say so instead of staying silent. */
+export const createPlatformEngine: CreateEngine = (listener) => ({
+  start() {
+    listener({ kind: 'failed', message: 'Live radio is not supported on this platform', retry: false });
+  },
+  stop() {},
+  dispose() {},
+});

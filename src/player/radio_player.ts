@@ -1,0 +1,371 @@
+import { systemClock, type Cancel, type Clock } from '../platform/clock';
+import type { AudioEngine, CreateEngine, EngineEvent } from './engine';
+import {
+  PlayerError,
+  Requests,
+  STATUS_PREFIX,
+  type EventSubscription,
+  type PlaybackWord,
+  type PlayerEventStream,
+  type PlayerHandle,
+  type RequestArgs,
+  type SourceRecord,
+} from './protocol';
+
+/** How a dropped, stalled or unreachable stream is retried before "error". */
+export interface RecoveryPolicy {
+  /** Waits before each new connection; their count bounds the retries. */
+  readonly retryDelaysMs: readonly number[];
+  /** A connection that has not started playing by then counts as failed. */
+  readonly attemptTimeoutMs: number;
+  /** From the first failure (or the tap) to "error", whatever the retries say. */
+  readonly giveUpAfterMs: number;
+}
+
+export const defaultRecoveryPolicy: RecoveryPolicy = {
+  retryDelaysMs: [500, 1000, 2000, 4000, 4000],
+  attemptTimeoutMs: 10_000,
+  giveUpAfterMs: 14_000,
+};
+
+const tokenOf: Readonly<Record<PlaybackWord, string>> = {
+  PLAYING: `${STATUS_PREFIX}playing`,
+  PAUSED: `${STATUS_PREFIX}paused`,
+  STOPPED: `${STATUS_PREFIX}stopped`,
+  LOADING: `${STATUS_PREFIX}loading`,
+  ERROR: `${STATUS_PREFIX}error`,
+};
+
+type Listener = { readonly onEvent: (event: unknown) => void };
+
+/**
+ * The audio player component: answers the controller's requests, plays one
+ * of its sources through a platform engine, reconnects a stream that drops,
+ * and reports every change as a JSON event on one shared stream.
+ */
+export class RadioPlayer implements PlayerHandle {
+  private readonly _createEngine: CreateEngine;
+  private readonly _clock: Clock;
+  private readonly _policy: RecoveryPolicy;
+  private _engine: AudioEngine | null = null;
+  private _stream: PlayerEventStream | null = null;
+  private readonly _listeners = new Set<Listener>();
+
+  private _sources: readonly SourceRecord[] | null = null;
+  private _index = 0;
+  private _pendingSeek: { readonly index: number; readonly playWhenReady: boolean } | null = null;
+  private _word: PlaybackWord = 'STOPPED';
+  private _icyData = false;
+  private _lastReported: string | null = null;
+
+  /** Set while a connection is being (re)made; null once audio plays. */
+  private _recovery: { readonly startedAt: number; retries: number } | null = null;
+  private _cancelRetry: Cancel | null = null;
+  private _cancelAttemptTimeout: Cancel | null = null;
+  private _cancelGiveUp: Cancel | null = null;
+
+  constructor(createEngine: CreateEngine, options: { clock?: Clock; policy?: RecoveryPolicy } = {}) {
+    this._createEngine = createEngine;
+    this._clock = options.clock ?? systemClock;
+    this._policy = options.policy ?? defaultRecoveryPolicy;
+  }
+
+  get icyDataEnabled(): boolean {
+    return this._icyData;
+  }
+
+  invoke(name: string, args?: RequestArgs): Promise<unknown> {
+    // Answered on a later tick, as a platform channel would, and in the order sent.
+    return Promise.resolve().then(() => this._handle(name, args ?? {}));
+  }
+
+  eventStream(): PlayerEventStream | null {
+    return this._stream;
+  }
+
+  private _handle(name: string, args: RequestArgs): unknown {
+    switch (name) {
+      case Requests.initService:
+        this._initService();
+        return null;
+      case Requests.setSources:
+        this._setSources(args);
+        return null;
+      case Requests.useIcyData:
+        this._icyData = booleanArg(args, 'status');
+        return null;
+      case Requests.seekSourceToIndex:
+        this._seek(integerArg(args, 'source_index'), booleanArg(args, 'play_when_ready'));
+        return null;
+      case Requests.play:
+        this._play();
+        return null;
+      case Requests.pause:
+        this._pause();
+        return null;
+      case Requests.stop:
+        this._stop();
+        return null;
+      case Requests.getPlaybackState:
+        return this._word;
+      default:
+        throw new PlayerError(`Unknown request "${name}"`);
+    }
+  }
+
+  private _initService(): void {
+    this._stream ??= {
+      listen: (onEvent) => {
+        const listener: Listener = { onEvent };
+        this._listeners.add(listener);
+        const subscription: EventSubscription = {
+          cancel: () => {
+            this._listeners.delete(listener);
+            return Promise.resolve();
+          },
+        };
+        return subscription;
+      },
+    };
+    this._engine ??= this._createEngine((event) => {
+      this._onEngineEvent(event);
+    });
+  }
+
+  private _requireEngine(): AudioEngine {
+    if (this._engine === null) throw new PlayerError('The player is not initialised: send "init_service" first');
+    return this._engine;
+  }
+
+  private _setSources(args: RequestArgs): void {
+    const list = args.media_sources;
+    if (!Array.isArray(list) || list.length === 0) {
+      throw new PlayerError('"media_sources" must be a non-empty list of sources');
+    }
+    const parsed = list.map((item: unknown, i) => parseSource(item, i));
+    const previousUrl = this._sources?.[this._index]?.url;
+    this._sources = parsed;
+    const pending = this._pendingSeek;
+    this._pendingSeek = null;
+    if (pending !== null && pending.index < parsed.length) {
+      this._seek(pending.index, pending.playWhenReady);
+      return;
+    }
+    if (this._index >= parsed.length) this._index = 0;
+    if (this._isActive() && parsed[this._index]?.url !== previousUrl) {
+      this._startFresh();
+    } else {
+      this._report();
+    }
+  }
+
+  private _seek(index: number, playWhenReady: boolean): void {
+    if (this._sources === null) {
+      // A tap before the sources arrived: keep it and apply it when they come.
+      this._pendingSeek = { index, playWhenReady };
+      return;
+    }
+    if (index < 0 || index >= this._sources.length) {
+      throw new PlayerError(`"source_index" ${index} is out of range 0..${this._sources.length - 1}`);
+    }
+    if (index === this._index && this._word === 'PLAYING') return; // already on air: no gap
+    this._index = index;
+    if (playWhenReady || this._isActive()) {
+      this._startFresh();
+    } else {
+      this._report();
+    }
+  }
+
+  private _play(): void {
+    if (this._sources === null) throw new PlayerError('There is nothing to play: no sources were set');
+    if (this._isActive()) return;
+    this._startFresh();
+  }
+
+  private _pause(): void {
+    if (this._pendingSeek !== null) this._pendingSeek = { ...this._pendingSeek, playWhenReady: false };
+    if (this._word === 'STOPPED' || this._word === 'PAUSED') return;
+    this._disconnect();
+    this._setWord('PAUSED');
+  }
+
+  private _stop(): void {
+    if (this._word === 'STOPPED') return;
+    this._disconnect();
+    this._setWord('STOPPED');
+  }
+
+  private _isActive(): boolean {
+    return this._word === 'PLAYING' || this._word === 'LOADING';
+  }
+
+  /** A new attempt from scratch: a tap on play, a station switch, a retry after "error". */
+  private _startFresh(): void {
+    this._disconnect();
+    this._recovery = { startedAt: this._clock.now(), retries: 0 };
+    this._armGiveUp();
+    this._connect();
+  }
+
+  private _connect(): void {
+    const source = this._sources?.[this._index];
+    if (source === undefined) return;
+    this._cancelTimer('_cancelRetry');
+    this._setWord('LOADING');
+    this._armAttemptTimeout();
+    this._requireEngine().start({ url: source.url, title: source.title ?? source.description ?? '' });
+  }
+
+  /** Closes the connection and forgets any recovery in progress. */
+  private _disconnect(): void {
+    this._recovery = null;
+    this._cancelTimer('_cancelRetry');
+    this._cancelTimer('_cancelAttemptTimeout');
+    this._cancelTimer('_cancelGiveUp');
+    this._engine?.stop();
+  }
+
+  private _onEngineEvent(event: EngineEvent): void {
+    switch (event.kind) {
+      case 'playing':
+        if (!this._isActive()) return;
+        this._recovery = null;
+        this._cancelTimer('_cancelAttemptTimeout');
+        this._cancelTimer('_cancelGiveUp');
+        this._setWord('PLAYING');
+        return;
+      case 'loading':
+        if (this._word !== 'PLAYING') return;
+        // The buffer ran dry: give the stream a while to come back, then reconnect.
+        this._recovery ??= { startedAt: this._clock.now(), retries: 0 };
+        this._armGiveUp();
+        this._armAttemptTimeout();
+        this._setWord('LOADING');
+        return;
+      case 'ended':
+        this._onFailure(true);
+        return;
+      case 'failed':
+        this._onFailure(event.retry);
+        return;
+      case 'paused':
+        this._pause();
+        return;
+      case 'resume':
+        if (this._sources !== null && !this._isActive()) this._startFresh();
+        return;
+      case 'metadata':
+        if (this._icyData) this._send(JSON.stringify({ icyMetaDetails: { streamTitle: event.streamTitle } }));
+        return;
+    }
+  }
+
+  private _onFailure(retry: boolean): void {
+    if (!this._isActive()) return;
+    this._engine?.stop();
+    this._cancelTimer('_cancelAttemptTimeout');
+    const recovery = (this._recovery ??= { startedAt: this._clock.now(), retries: 0 });
+    this._armGiveUp();
+    const delay = this._policy.retryDelaysMs[recovery.retries];
+    const deadline = recovery.startedAt + this._policy.giveUpAfterMs;
+    if (!retry || delay === undefined || this._clock.now() + delay >= deadline) {
+      this._fail();
+      return;
+    }
+    recovery.retries += 1;
+    this._setWord('LOADING');
+    this._cancelRetry = this._clock.schedule(delay, () => {
+      this._cancelRetry = null;
+      this._connect();
+    });
+  }
+
+  private _fail(): void {
+    this._disconnect();
+    this._setWord('ERROR');
+  }
+
+  private _armAttemptTimeout(): void {
+    this._cancelTimer('_cancelAttemptTimeout');
+    this._cancelAttemptTimeout = this._clock.schedule(this._policy.attemptTimeoutMs, () => {
+      this._cancelAttemptTimeout = null;
+      this._onFailure(true);
+    });
+  }
+
+  /** One deadline per recovery, so a station that cannot be reached says so in time. */
+  private _armGiveUp(): void {
+    if (this._cancelGiveUp !== null || this._recovery === null) return;
+    const remaining = this._recovery.startedAt + this._policy.giveUpAfterMs - this._clock.now();
+    this._cancelGiveUp = this._clock.schedule(Math.max(0, remaining), () => {
+      this._cancelGiveUp = null;
+      if (this._isActive()) this._fail();
+    });
+  }
+
+  private _cancelTimer(key: '_cancelRetry' | '_cancelAttemptTimeout' | '_cancelGiveUp'): void {
+    this[key]?.();
+    this[key] = null;
+  }
+
+  private _setWord(word: PlaybackWord): void {
+    this._word = word;
+    this._report();
+  }
+
+  /** Every event names the source together with its status, and only when either changed. */
+  private _report(): void {
+    const source = this._sources?.[this._index];
+    if (source === undefined) return;
+    const text = JSON.stringify({
+      playbackStatus: tokenOf[this._word],
+      currentSource: { title: source.title ?? '' },
+    });
+    if (text === this._lastReported) return;
+    this._lastReported = text;
+    this._send(text);
+  }
+
+  private _send(text: string): void {
+    for (const listener of [...this._listeners]) listener.onEvent(text);
+  }
+}
+
+function parseSource(item: unknown, index: number): SourceRecord {
+  const where = `"media_sources"[${index}]`;
+  if (typeof item !== 'object' || item === null || Array.isArray(item)) {
+    throw new PlayerError(`${where} must be a source record`);
+  }
+  const record = item as Readonly<Record<string, unknown>>;
+  const url = record.url;
+  if (typeof url !== 'string' || !/^https?:\/\/\S+$/i.test(url)) {
+    throw new PlayerError(`${where}.url must be an http or https address`);
+  }
+  return {
+    url,
+    title: optionalText(record, 'title', where),
+    isPrimary: record.isPrimary === true,
+    description: optionalText(record, 'description', where),
+    isAac: record.isAac === true,
+  };
+}
+
+function optionalText(record: Readonly<Record<string, unknown>>, key: string, where: string): string | null {
+  const value = record[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new PlayerError(`${where}.${key} must be text or null`);
+  return value;
+}
+
+function booleanArg(args: RequestArgs, key: string): boolean {
+  const value = args[key];
+  if (typeof value !== 'boolean') throw new PlayerError(`"${key}" must be true or false`);
+  return value;
+}
+
+function integerArg(args: RequestArgs, key: string): number {
+  const value = args[key];
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw new PlayerError(`"${key}" must be a whole number`);
+  return value;
+}
