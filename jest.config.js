@@ -6,6 +6,7 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts?(x)'],
+      setupFiles: ['<rootDir>/src/test_support/jest_setup.ts'],
       clearMocks: true,
     },
     {

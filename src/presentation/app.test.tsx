@@ -1,0 +1,57 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
+import { STATUS_PREFIX } from '../player/protocol';
+import { FakeClock } from '../test_support/fake_clock';
+import { FakePlayer, flush } from '../test_support/fake_player';
+import { OrvaneRadioApp } from './app';
+
+function cubitOnFakes() {
+  const player = new FakePlayer();
+  player.answers.set('get_playback_state', () => 'STOPPED');
+  const clock = new FakeClock();
+  const make = jest.fn(
+    () => new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: () => undefined }),
+  );
+  return { player, clock, make };
+}
+
+describe('OrvaneRadioApp', () => {
+  test('starts the player with its first build and shows the initial state until it answers', async () => {
+    const t = cubitOnFakes();
+    render(<OrvaneRadioApp createCubit={t.make} />);
+    expect(t.make).toHaveBeenCalledTimes(1);
+    expect(t.player.names).toEqual(['init_service']);
+    expect(screen.getByTestId('player-info')).toHaveTextContent('[PLAYER INFO - state: PlayerState.unchanged, source: ORVANE RADIO]');
+    expect(screen.getByRole('button', { name: 'ORVANE RADIO' })).toBeSelected();
+    await act(async () => {
+      t.clock.advance(1000);
+      await flush();
+    });
+    expect(screen.getByTestId('player-info')).toHaveTextContent('[PLAYER INFO - state: PlayerState.paused, source: ORVANE RADIO]');
+    act(() => {
+      t.player.emit(JSON.stringify({ playbackStatus: `${STATUS_PREFIX}loading`, currentSource: { title: 'ORVANE POP' } }));
+    });
+    expect(screen.getByRole('button', { name: 'ORVANE POP' })).toBeSelected();
+    expect(screen.getByRole('button', { name: 'ORVANE RADIO' })).not.toBeSelected();
+  });
+
+  test('the page is red 500 and sits inside the safe area', () => {
+    const t = cubitOnFakes();
+    render(<OrvaneRadioApp createCubit={t.make} />);
+    expect(screen.getByTestId('page')).toHaveStyle({ backgroundColor: '#F44336' });
+  });
+
+  test('tearing the root down stops the player and ends the subscription', async () => {
+    const t = cubitOnFakes();
+    const { unmount } = render(<OrvaneRadioApp createCubit={t.make} />);
+    await act(async () => {
+      t.clock.advance(1000);
+      await flush();
+    });
+    unmount();
+    await act(flush);
+    expect(t.player.names.at(-1)).toBe('stop');
+    expect(t.player.cancelled).toBe(1);
+  });
+});

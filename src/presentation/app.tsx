@@ -1,0 +1,53 @@
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { MD2LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+
+import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
+import { systemClock } from '../platform/clock';
+import { consoleLog, reportUncaught } from '../platform/log';
+import { getPlayerHandle } from '../player';
+import { MainBody } from './main_body';
+import { PlayerCubitProvider } from './player_provider';
+
+/** The frame's one locale; the page's texts are Croatian all the same. */
+export const FRAME_LOCALE = 'en-US';
+
+/** Material red 500: shows wherever the main screen's picture does not cover the page. */
+export const PAGE_BACKDROP = '#F44336';
+
+function createPlayerCubit(): PlayerCubit {
+  return new PlayerCubit(initialPlayerInfo(), {
+    player: getPlayerHandle(),
+    clock: systemClock,
+    log: consoleLog,
+    reportUncaught,
+  });
+}
+
+/** The root: one player controller for the whole tree, the Material frame and the page. */
+export function OrvaneRadioApp({ createCubit = createPlayerCubit }: { createCubit?: () => PlayerCubit }) {
+  useEffect(() => {
+    if (Platform.OS === 'web') document.documentElement.lang = FRAME_LOCALE;
+  }, []);
+  return (
+    <PlayerCubitProvider create={createCubit}>
+      <PaperProvider theme={MD2LightTheme}>
+        <SafeAreaProvider>
+          <View style={styles.frame}>
+            <StatusBar style="light" />
+            <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.page} testID="page">
+              <MainBody />
+            </SafeAreaView>
+          </View>
+        </SafeAreaProvider>
+      </PaperProvider>
+    </PlayerCubitProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#000000' },
+  page: { flex: 1, backgroundColor: PAGE_BACKDROP },
+});
