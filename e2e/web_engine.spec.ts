@@ -1,0 +1,115 @@
+import type { Page } from '@playwright/test';
+
+import type { DemoStations } from '../tools/demo-stations/server';
+import { expect, test } from './support/fixtures';
+
+const RADIO = 0;
+const GOLD = 3;
+const YOU = 4;
+
+function statuses(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.harness.statuses());
+}
+
+/** Waits for `status` among the events after the first `after` ones; returns when it came (page ms). */
+async function waitFor(page: Page, status: string, after = 0, timeout = 15_000): Promise<number> {
+  await expect.poll(async () => (await statuses(page)).slice(after), { timeout }).toContain(status);
+  return page.evaluate(
+    ([wanted, skip]) => {
+      const index = window.harness.statuses().indexOf(wanted, skip);
+      return window.harness.events[index]?.at ?? Number.NaN;
+    },
+    [status, after] as const,
+  );
+}
+
+async function invoke(page: Page, name: string, args?: Record<string, unknown>) {
+  const result = await page.evaluate(([n, a]) => window.harness.invoke(n, a), [name, args] as const);
+  expect(result.error ?? null).toBeNull();
+  return result;
+}
+
+async function audioAdvances(page: Page): Promise<void> {
+  const before = await page.evaluate(() => window.harness.audio().time);
+  await expect.poll(() => page.evaluate(() => window.harness.audio().time), { timeout: 5000 }).toBeGreaterThan(before + 0.5);
+  expect(await page.evaluate(() => window.harness.audio().paused)).toBe(false);
+}
+
+async function playing(page: Page, index: number, name: string): Promise<void> {
+  const after = (await statuses(page)).length;
+  await invoke(page, 'seek_source_to_index', { source_index: index, play_when_ready: true });
+  await waitFor(page, `playing ${name}`, after);
+}
+
+test('play reaches "playing" only once audio time runs, and says how long it took', async ({ enginePage: page, stations }) => {
+  const { at } = await invoke(page, 'play');
+  const playingAt = await waitFor(page, 'playing ORVANE RADIO');
+  expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE RADIO', 'playing ORVANE RADIO']);
+  await audioAdvances(page);
+  expect(stations.listeners(RADIO)).toBe(1);
+  expect(await invoke(page, 'get_playback_state')).toMatchObject({ value: 'PLAYING' });
+  test.info().annotations.push({ type: 'play to playing', description: `${Math.round(playingAt - at)} ms` });
+  console.log(`web engine: play to "playing" in ${Math.round(playingAt - at)} ms`);
+});
+
+test('a switch leaves one connection, to the new station only', async ({ enginePage: page, stations }) => {
+  await playing(page, RADIO, 'ORVANE RADIO');
+  await playing(page, GOLD, 'ORVANE GOLD');
+  await audioAdvances(page);
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+  await playing(page, YOU, 'ORVANE YOU');
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
+});
+
+test('pause closes the connection; play opens a fresh one to the live stream', async ({ enginePage: page, stations }) => {
+  await playing(page, GOLD, 'ORVANE GOLD');
+  const accepted = stations.accepted(GOLD);
+  let after = (await statuses(page)).length;
+  await invoke(page, 'pause');
+  await waitFor(page, 'paused ORVANE GOLD', after);
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+  await page.waitForTimeout(1500);
+  expect(stations.accepted(GOLD)).toBe(accepted);
+
+  after = (await statuses(page)).length;
+  await invoke(page, 'play');
+  await waitFor(page, 'playing ORVANE GOLD', after);
+  expect(stations.accepted(GOLD)).toBe(accepted + 1);
+  expect(stations.listeners(GOLD)).toBe(1);
+  await audioAdvances(page);
+});
+
+const faults: readonly (readonly [string, (s: DemoStations) => Promise<void> | void])[] = [
+  ['down', (s) => s.down(RADIO)],
+  ['answering 503', (s) => { s.fail(RADIO, '503'); }],
+  ['sending bytes that are not audio', (s) => { s.fail(RADIO, 'garbage'); }],
+];
+
+for (const [fault, breakIt] of faults) {
+  test(`a station ${fault} gives "error" within 15 s, and plays once it is back`, async ({ enginePage: page, stations }) => {
+    await breakIt(stations);
+    const { at } = await invoke(page, 'play');
+    const errorAt = await waitFor(page, 'error ORVANE RADIO', 0, 16_000);
+    expect(errorAt - at).toBeLessThan(15_000);
+    expect(await statuses(page)).not.toContain('playing ORVANE RADIO');
+    await expect.poll(() => stations.listeners(RADIO)).toBe(0);
+
+    await stations.reset(RADIO);
+    const after = (await statuses(page)).length;
+    await invoke(page, 'play');
+    await waitFor(page, 'playing ORVANE RADIO', after);
+    await audioAdvances(page);
+  });
+}
+
+test('a dropped stream is reconnected by the player on its own', async ({ enginePage: page, stations }) => {
+  await playing(page, RADIO, 'ORVANE RADIO');
+  const accepted = stations.accepted(RADIO);
+  const after = (await statuses(page)).length;
+  stations.drop(RADIO);
+  await waitFor(page, 'loading ORVANE RADIO', after, 20_000);
+  await waitFor(page, 'playing ORVANE RADIO', after, 20_000);
+  expect(stations.accepted(RADIO)).toBe(accepted + 1);
+  expect(stations.listeners(RADIO)).toBe(1);
+  await audioAdvances(page);
+});

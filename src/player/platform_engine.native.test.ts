@@ -1,0 +1,403 @@
+import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { Platform } from 'react-native';
+
+import { STREAM_HOST } from '../data/settings';
+import type { AudioEngine, EngineEvent } from './engine';
+import { createPlatformEngine } from './platform_engine.native';
+
+jest.mock('expo-audio', () => ({
+  createAudioPlayer: jest.fn(),
+  setAudioModeAsync: jest.fn(),
+}));
+
+const createPlayer = jest.mocked(createAudioPlayer);
+const setMode = jest.mocked(setAudioModeAsync);
+
+function status(overrides: Partial<AudioStatus> = {}): AudioStatus {
+  return {
+    id: 'player',
+    currentTime: 0,
+    playbackState: 'idle',
+    timeControlStatus: 'paused',
+    reasonForWaitingToPlay: '',
+    mute: false,
+    duration: 0,
+    playing: false,
+    loop: false,
+    didJustFinish: false,
+    isBuffering: false,
+    isLoaded: false,
+    playbackRate: 1,
+    shouldCorrectPitch: true,
+    isLive: true,
+    currentOffsetFromLive: null,
+    error: null,
+    ...overrides,
+  };
+}
+
+/** What Media3 reports, as expo-audio 56 shapes it on Android. */
+const connecting = status({ playbackState: 'buffering', isBuffering: true, playing: true });
+const playing = status({ playbackState: 'ready', isLoaded: true, playing: true, timeControlStatus: 'playing' });
+const rebuffering = status({ playbackState: 'buffering', isBuffering: true, playing: true, currentTime: 42 });
+const finished = status({ playbackState: 'ended', isLoaded: true, didJustFinish: true });
+const pausedOutside = status({ playbackState: 'ready', isLoaded: true, playing: false });
+const failedWith = (error: string): AudioStatus => status({ playbackState: 'idle', error });
+
+/**
+ * A stand-in for expo-audio's player. Its `currentStatus` is what the native
+ * side would answer now; like Android's, it never carries an error or the
+ * just-finished flag, which come only with the event that announces them.
+ */
+class FakePlayer {
+  currentStatus: AudioStatus = status();
+  /** The source most recently handed to replace(). */
+  lastUri = '';
+  private readonly _listeners = new Set<(event: AudioStatus) => void>();
+  private _loop = false;
+
+  constructor(private readonly _log: string[]) {}
+
+  get loop(): boolean {
+    return this._loop;
+  }
+
+  set loop(value: boolean) {
+    this._loop = value;
+    this._log.push(`loop ${String(value)}`);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+
+  addListener(name: string, listener: (event: AudioStatus) => void): { remove(): void } {
+    if (name !== 'playbackStatusUpdate') throw new Error(`unexpected event ${name}`);
+    this._listeners.add(listener);
+    return {
+      remove: () => {
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  replace(source: { uri: string }): void {
+    this._log.push(`replace ${source.uri.slice(0, 22)}`);
+    this.lastUri = source.uri;
+    this.currentStatus = status({ playbackState: 'buffering', isBuffering: true });
+  }
+
+  play(): void {
+    this._log.push('play');
+    this.currentStatus = { ...this.currentStatus, playing: true };
+  }
+
+  pause(): void {
+    this._log.push('pause');
+    this.currentStatus = { ...this.currentStatus, playing: false };
+  }
+
+  setActiveForLockScreen(active: boolean, metadata?: { title?: string }): void {
+    this._log.push(active ? `lock screen on ${metadata?.title ?? ''}` : 'lock screen off');
+  }
+
+  updateLockScreenMetadata(metadata: { title?: string }): void {
+    this._log.push(`lock screen title ${metadata.title ?? ''}`);
+  }
+
+  remove(): void {
+    this._log.push('remove');
+  }
+
+  release(): void {
+    this._log.push('release');
+  }
+
+  /** The native side changed state and says so. */
+  emit(event: AudioStatus): void {
+    this.currentStatus = { ...event, error: null, didJustFinish: false };
+    this.emitLeftover(event);
+  }
+
+  /** An event sent before the last command, arriving after it. */
+  emitLeftover(event: AudioStatus): void {
+    for (const listener of [...this._listeners]) listener(event);
+  }
+}
+
+const flush = (): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, 0);
+  });
+
+const stationA = { url: `http://${STREAM_HOST}:8000/prvi`, title: 'Prvi' };
+const stationB = { url: `http://${STREAM_HOST}:8000/drugi`, title: 'Drugi' };
+
+let log: string[];
+let players: FakePlayer[];
+let events: EngineEvent[];
+let engine: AudioEngine;
+
+function onlyPlayer(): FakePlayer {
+  expect(players).toHaveLength(1);
+  const [player] = players;
+  if (player === undefined) throw new Error('no player was created');
+  return player;
+}
+
+/** Starts a station and returns the player once the stream is opened. */
+async function started(source = stationA): Promise<FakePlayer> {
+  engine.start(source);
+  await flush();
+  return onlyPlayer();
+}
+
+beforeEach(() => {
+  log = [];
+  players = [];
+  events = [];
+  createPlayer.mockImplementation(() => {
+    const player = new FakePlayer(log);
+    players.push(player);
+    return player as unknown as AudioPlayer;
+  });
+  setMode.mockImplementation(() => {
+    log.push('audio mode');
+    return Promise.resolve();
+  });
+  engine = createPlatformEngine((event) => {
+    events.push(event);
+  });
+});
+
+afterEach(() => {
+  engine.dispose();
+  jest.restoreAllMocks();
+});
+
+describe('status mapping', () => {
+  test.each<[string, AudioStatus[], EngineEvent[]]>([
+    ['connecting', [connecting], [{ kind: 'loading' }]],
+    ['buffered, then playing', [connecting, playing], [{ kind: 'loading' }, { kind: 'playing' }]],
+    ['repeated ticks of one state', [connecting, connecting, playing, playing, playing], [{ kind: 'loading' }, { kind: 'playing' }]],
+    ['buffer running dry mid-play', [playing, rebuffering, playing], [{ kind: 'playing' }, { kind: 'loading' }, { kind: 'playing' }]],
+    ['server closing the stream', [connecting, playing, finished], [{ kind: 'loading' }, { kind: 'playing' }, { kind: 'ended' }]],
+    [
+      'error field set',
+      [connecting, failedWith('Source error')],
+      [{ kind: 'loading' }, { kind: 'failed', message: expect.stringContaining('Source error') as string, retry: true }],
+    ],
+    ['paused from outside while playing', [playing, pausedOutside], [{ kind: 'playing' }, { kind: 'paused' }]],
+    ['paused from outside while connecting', [connecting, pausedOutside], [{ kind: 'loading' }, { kind: 'paused' }]],
+  ])('%s', async (_name, statuses, expected) => {
+    const player = await started();
+    for (const s of statuses) player.emit(s);
+    expect(events).toEqual(expected);
+  });
+
+  test.each<[string, string, number, string, boolean]>([
+    ['http to another host on Android 14', 'http://radio.example.net/prvi', 34, 'Source error', false],
+    ['http to the permitted stream host', stationA.url, 34, 'Source error', true],
+    ['http to another host on Android 8', 'http://radio.example.net/prvi', 27, 'Source error', true],
+    ['https to another host', 'https://radio.example.net/prvi', 34, 'Source error', true],
+    ['an error that names cleartext', stationA.url, 34, 'Cleartext HTTP traffic not permitted', false],
+  ])('a failure of %s', async (_name, url, api, error, retry) => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(api);
+    const player = await started({ url, title: 'Prvi' });
+    player.emit(failedWith(error));
+    expect(events).toEqual([{ kind: 'failed', message: expect.any(String) as string, retry }]);
+    const [failure] = events;
+    if (failure?.kind !== 'failed') throw new Error('expected a failure');
+    expect(failure.message).toContain(error);
+    if (!retry) expect(failure.message).toMatch(/Android blocked the unencrypted http:\/\/ stream/);
+  });
+
+  test('asks for audio focus again when playback resumes after a rebuffer', async () => {
+    const player = await started();
+    player.emit(playing);
+    const playsBefore = log.filter((entry) => entry === 'play').length;
+    player.emit(rebuffering);
+    player.emit(playing);
+    expect(log.filter((entry) => entry === 'play')).toHaveLength(playsBefore + 1);
+  });
+});
+
+describe('one stream at a time', () => {
+  test('a new start silences the old stream and swaps the source on the same player before playing', async () => {
+    const player = await started(stationA);
+    player.emit(playing);
+    log.length = 0;
+
+    engine.start(stationB);
+    expect(log).toEqual(['pause']);
+    await flush();
+
+    expect(log).toEqual(['pause', 'loop false', `replace ${stationB.url.slice(0, 22)}`, 'lock screen title Drugi', 'play']);
+    expect(player.lastUri).toBe(stationB.url);
+    expect(createPlayer).toHaveBeenCalledTimes(1);
+  });
+
+  test('events left over from the old stream do not reach the new start', async () => {
+    const player = await started(stationA);
+    player.emit(playing);
+    engine.start(stationB);
+    await flush();
+    events.length = 0;
+
+    player.emitLeftover(playing);
+    player.emitLeftover(failedWith('Source error'));
+    player.emitLeftover(finished);
+    player.emitLeftover(pausedOutside);
+
+    expect(events).toEqual([{ kind: 'loading' }]);
+  });
+
+  test('a start overtaken while the audio mode is being set never opens', async () => {
+    let settle = (): void => {};
+    setMode.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          settle = resolve;
+        }),
+    );
+    engine.start(stationA);
+    await flush();
+    engine.start(stationB);
+    expect(players).toEqual([]);
+    settle();
+    await flush();
+
+    expect(onlyPlayer().lastUri).toBe(stationB.url);
+    expect(log.filter((entry) => entry.startsWith('replace'))).toHaveLength(1);
+  });
+});
+
+describe('stop', () => {
+  test('drops the live source for a local silent clip and keeps the lock screen', async () => {
+    const player = await started();
+    player.emit(playing);
+    log.length = 0;
+
+    engine.stop();
+
+    expect(log).toEqual(['pause', 'loop true', 'replace data:audio/wav;base64,']);
+    const wav = Buffer.from(player.lastUri.replace(/^data:audio\/wav;base64,/, ''), 'base64');
+    expect(wav.toString('latin1', 0, 4)).toBe('RIFF');
+    expect(wav.toString('latin1', 8, 16)).toBe('WAVEfmt ');
+    expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
+    expect(wav.subarray(44).every((byte) => byte === 0)).toBe(true);
+  });
+
+  test('no event of the stopped stream reaches the listener', async () => {
+    const player = await started();
+    player.emit(playing);
+    engine.stop();
+    events.length = 0;
+
+    for (const s of [playing, rebuffering, failedWith('Source error'), finished, pausedOutside]) {
+      player.emitLeftover(s);
+    }
+    player.emit(status({ playbackState: 'ready', isLoaded: true }));
+
+    expect(events).toEqual([]);
+  });
+
+  test.each<[string, AudioStatus, EngineEvent[]]>([
+    ['the lock screen plays the parked clip', status({ playbackState: 'ready', isLoaded: true, playing: true }), [{ kind: 'resume' }]],
+    ['the clip is still loading with a leftover intent to play', status({ playbackState: 'buffering', isBuffering: true, playing: true }), []],
+  ])('while stopped, when %s', async (_name, clip, expected) => {
+    const player = await started();
+    player.emit(playing);
+    engine.stop();
+    events.length = 0;
+    log.length = 0;
+
+    player.emit(clip);
+    player.emit(clip);
+
+    expect(events).toEqual(expected);
+    expect(log.includes('pause')).toBe(expected.length > 0);
+  });
+
+  test('a pause from outside drops the stream; a later play from outside asks to resume, once per press', async () => {
+    const player = await started();
+    player.emit(playing);
+    player.emit(pausedOutside);
+    expect(player.lastUri).toMatch(/^data:audio\/wav;base64,/);
+    const clipPlaying = status({ playbackState: 'ready', isLoaded: true, playing: true });
+
+    player.emit(clipPlaying);
+    player.emitLeftover(clipPlaying);
+    player.emit(status({ playbackState: 'ready', isLoaded: true }));
+    player.emit(clipPlaying);
+
+    expect(events).toEqual([{ kind: 'playing' }, { kind: 'paused' }, { kind: 'resume' }, { kind: 'resume' }]);
+  });
+});
+
+describe('set-up and tear-down', () => {
+  test('sets the audio mode once, before the first play, taking focus and playing in the background', async () => {
+    await started(stationA);
+    engine.start(stationB);
+    await flush();
+
+    expect(setMode).toHaveBeenCalledTimes(1);
+    expect(setMode).toHaveBeenCalledWith(
+      expect.objectContaining({ interruptionMode: 'doNotMix', shouldPlayInBackground: true, playsInSilentMode: true }),
+    );
+    expect(log.indexOf('audio mode')).toBeLessThan(log.indexOf('play'));
+  });
+
+  test('plays on when the audio mode cannot be set, with a warning instead of a failure', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setMode.mockRejectedValue(new Error('no audio session'));
+
+    await started();
+
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('no audio session'));
+    expect(log).toContain('play');
+    expect(events).toEqual([]);
+  });
+
+  test('activates the lock-screen controls once, with the station name, then only retitles them', async () => {
+    const activate = jest.spyOn(FakePlayer.prototype, 'setActiveForLockScreen');
+    await started(stationA);
+    engine.start(stationB);
+    await flush();
+
+    expect(activate).toHaveBeenCalledTimes(1);
+    expect(activate).toHaveBeenCalledWith(
+      true,
+      { title: 'Prvi', artist: 'Orvane Radio' },
+      expect.objectContaining({ isLiveStream: true }),
+    );
+    expect(log).toContain('lock screen title Drugi');
+  });
+
+  test('dispose releases the player and the lock screen, and nothing follows', async () => {
+    const player = await started();
+    player.emit(playing);
+    events.length = 0;
+    log.length = 0;
+
+    engine.dispose();
+    player.emit(failedWith('Source error'));
+    engine.start(stationB);
+    await flush();
+
+    expect(log).toEqual(['pause', 'lock screen off', 'remove', 'release']);
+    expect(player.listenerCount).toBe(0);
+    expect(events).toEqual([]);
+    expect(createPlayer).toHaveBeenCalledTimes(1);
+  });
+
+  test('a stream that cannot be opened fails without retry, after start() has returned', async () => {
+    createPlayer.mockImplementation(() => {
+      throw new Error('Unsupported type');
+    });
+    engine.start(stationA);
+    expect(events).toEqual([]);
+    await flush();
+    expect(events).toEqual([{ kind: 'failed', message: expect.stringContaining('Unsupported type') as string, retry: false }]);
+  });
+});

@@ -1,0 +1,382 @@
+import { createAudioPlayer, setAudioModeAsync, type AudioMode, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { Platform } from 'react-native';
+
+import { STREAM_HOST } from '../data/settings';
+import type { AudioEngine, CreateEngine, EngineEvent, EngineListener, EngineSource } from './engine';
+
+const ARTIST = 'Orvane Radio';
+
+/** State changes come as events of their own; the position tick in between is of no use on a live stream. */
+const STATUS_INTERVAL_MS = 1000;
+
+/**
+ * Set once, before the first playback. doNotMix takes audio focus, so a call
+ * pauses us (the default mixes and never hears of the call); background
+ * playback also needs the config plugin and active lock-screen controls.
+ */
+const AUDIO_MODE: AudioMode = {
+  playsInSilentMode: true,
+  shouldPlayInBackground: true,
+  interruptionMode: 'doNotMix',
+  shouldRouteThroughEarpiece: false,
+  allowsRecording: false,
+};
+
+/** From Android 9 on, plain http:// is refused unless the network security config names the host. */
+const FIRST_API_BLOCKING_CLEARTEXT = 28;
+
+type Phase =
+  /** Nothing of ours plays. The player, once it exists, holds the silent clip (see _park). */
+  | 'stopped'
+  /** start() was called; the stream opens once the audio mode is set. */
+  | 'opening'
+  /** Our stream is connecting, buffering or playing. */
+  | 'active'
+  | 'disposed';
+
+type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
+
+/**
+ * Plays a live stream through expo-audio (Media3 on Android).
+ *
+ * The engine keeps ONE player for its whole life and switches streams with
+ * replace(). On Android, replace() hands Media3 a new media source, which
+ * releases the old one, cancelling its load and closing its HTTP connection,
+ * before the new one is prepared. remove() would not do it: on Android it
+ * only drops the player from the module's list and leaves it streaming until
+ * garbage collection; only release() frees it. Releasing and recreating on
+ * every switch would also tear down the lock-screen session and its
+ * foreground service, and a reconnect made with the screen off would then
+ * have to start that service from the background, which Android 12 and
+ * later may refuse.
+ *
+ * Stopping parks the player on a short silent clip held in memory: that drops
+ * the live connection (nothing keeps downloading, the next start is at the live
+ * edge, not in a stale buffer) while the lock-screen controls stay. A play
+ * from the lock screen, a headset or the end of a call then starts the silent
+ * clip, which is taken as a request to resume.
+ *
+ * With one player for every stream, a status event can be left over from the
+ * stream before. Each event is therefore read as "something changed": the
+ * engine reads the player's current status and goes by that, and believes an
+ * error or an end only while the player is still in the state it leaves.
+ *
+ * expo-audio does not pass on a stream's ICY metadata, so no 'metadata'
+ * event comes from this engine.
+ */
+class NativeAudioEngine implements AudioEngine {
+  private readonly _listener: EngineListener;
+  private _phase: Phase = 'stopped';
+  /** Bumped by every start, stop and dispose; an opening that finds it changed was overtaken. */
+  private _generation = 0;
+  private _player: AudioPlayer | null = null;
+  private _subscription: { remove(): void } | null = null;
+  private _audioMode: Promise<void> | null = null;
+  /** True while the player holds no live source, so nothing downloads. */
+  private _parked = true;
+  private _source: EngineSource | null = null;
+  private _lastReport: Report['kind'] | null = null;
+  private _hasPlayed = false;
+  private _resumeAsked = false;
+  private _lockScreenTitle: string | null = null;
+
+  constructor(listener: EngineListener) {
+    this._listener = listener;
+  }
+
+  start(source: EngineSource): void {
+    if (this._phase === 'disposed') return;
+    const generation = ++this._generation;
+    this._phase = 'opening';
+    this._source = source;
+    this._lastReport = null;
+    this._hasPlayed = false;
+    this._resumeAsked = false;
+    // Silence the old stream now; replace() in _open closes its connection.
+    const player = this._player;
+    if (player !== null) {
+      attempt('pause the old stream', () => {
+        player.pause();
+      });
+    }
+    void this._audioModeSet().then(() => {
+      if (generation === this._generation) this._open(source);
+    });
+  }
+
+  stop(): void {
+    if (this._phase === 'disposed') return;
+    this._generation += 1;
+    this._phase = 'stopped';
+    this._resumeAsked = false;
+    if (this._player !== null) this._park(this._player);
+  }
+
+  dispose(): void {
+    if (this._phase === 'disposed') return;
+    this._generation += 1;
+    this._phase = 'disposed';
+    this._subscription?.remove();
+    this._subscription = null;
+    const player = this._player;
+    this._player = null;
+    if (player === null) return;
+    attempt('pause the player', () => {
+      player.pause();
+    });
+    attempt('clear the lock-screen controls', () => {
+      player.setActiveForLockScreen(false);
+    });
+    // remove() takes it off the module's list, release() frees Media3's player.
+    attempt('release the player', () => {
+      player.remove();
+      player.release();
+    });
+  }
+
+  private _audioModeSet(): Promise<void> {
+    this._audioMode ??= Promise.resolve()
+      .then(() => setAudioModeAsync(AUDIO_MODE))
+      .catch((error: unknown) => {
+        console.warn(`Could not set the audio mode; playing with the platform defaults: ${errorText(error)}`);
+      });
+    return this._audioMode;
+  }
+
+  private _open(source: EngineSource): void {
+    try {
+      const player = this._ensurePlayer();
+      player.loop = false;
+      player.replace({ uri: source.url });
+      this._parked = false;
+      this._showOnLockScreen(player, source);
+      player.play();
+      this._phase = 'active';
+    } catch (error: unknown) {
+      this._phase = 'stopped';
+      if (this._player !== null) this._park(this._player);
+      const generation = this._generation;
+      // Reported on a later tick: the listener is never called from inside start().
+      void Promise.resolve().then(() => {
+        if (generation !== this._generation) return;
+        this._listener({ kind: 'failed', message: `The stream could not be opened (${errorText(error)})`, retry: false });
+      });
+    }
+  }
+
+  private _ensurePlayer(): AudioPlayer {
+    if (this._player !== null) return this._player;
+    const player = createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
+    this._player = player;
+    this._subscription = player.addListener('playbackStatusUpdate', (status) => {
+      this._onStatus(player, status);
+    });
+    return player;
+  }
+
+  /**
+   * Without active lock-screen controls Android stops background playback
+   * after a few minutes. Activated once for the player's life, then only the
+   * title changes: activating again rebuilds the media session.
+   */
+  private _showOnLockScreen(player: AudioPlayer, source: EngineSource): void {
+    const title = source.title === '' ? ARTIST : source.title;
+    if (title === this._lockScreenTitle) return;
+    const metadata = { title, artist: ARTIST };
+    attempt('show the station on the lock screen', () => {
+      if (this._lockScreenTitle === null) {
+        player.setActiveForLockScreen(true, metadata, {
+          isLiveStream: true,
+          showSeekForward: false,
+          showSeekBackward: false,
+        });
+      } else {
+        player.updateLockScreenMetadata(metadata);
+      }
+      this._lockScreenTitle = title;
+    });
+  }
+
+  /**
+   * Drops the live source for the silent clip, looped so that a play from
+   * the lock screen is still playing when its status is read.
+   */
+  private _park(player: AudioPlayer): void {
+    attempt('stop the stream', () => {
+      player.pause();
+      if (this._parked) return;
+      player.loop = true;
+      player.replace({ uri: SILENCE_URI });
+      this._parked = true;
+    });
+  }
+
+  private _onStatus(player: AudioPlayer, event: AudioStatus): void {
+    if (player !== this._player) return;
+    const now = currentStatus(player) ?? event;
+    switch (this._phase) {
+      case 'active':
+        this._follow(player, now, event);
+        return;
+      case 'stopped':
+        this._watchForResume(player, now);
+        return;
+      case 'opening':
+      case 'disposed':
+        return;
+    }
+  }
+
+  private _follow(player: AudioPlayer, now: AudioStatus, event: AudioStatus): void {
+    const report = this._interpret(now, event);
+    if (report === null || report.kind === this._lastReport) return;
+    this._lastReport = report.kind;
+    switch (report.kind) {
+      case 'playing':
+        // expo-audio gives up audio focus whenever output stops, a rebuffer
+        // included, and does not ask again when Media3 carries on by itself.
+        // play() asks again, so a call still pauses us after a rebuffer.
+        if (this._hasPlayed) {
+          attempt('take audio focus again', () => {
+            player.play();
+          });
+        }
+        this._hasPlayed = true;
+        break;
+      case 'failed':
+      case 'ended':
+      case 'paused':
+        // This start is over: close what is left of it, keep the lock screen.
+        this._phase = 'stopped';
+        this._park(player);
+        break;
+      case 'loading':
+        break;
+    }
+    this._listener(report);
+  }
+
+  private _interpret(now: AudioStatus, event: AudioStatus): Report | null {
+    const error = now.error ?? event.error;
+    switch (now.playbackState) {
+      case 'idle':
+        // An error leaves the player idle; an error event found otherwise belongs to an earlier source.
+        return error === null ? null : { kind: 'failed', ...describeFailure(error, this._source?.url ?? '') };
+      case 'ended':
+        return { kind: 'ended' };
+      case 'buffering':
+        return { kind: 'loading' };
+      case 'ready':
+        // Nothing but the platform pauses a ready player while we are active:
+        // focus lost to a call, the lock screen, a headset button.
+        return { kind: now.playing ? 'playing' : 'paused' };
+      default:
+        return now.isBuffering ? { kind: 'loading' } : null;
+    }
+  }
+
+  /** While stopped, the silent clip plays only when something outside asked to play. */
+  private _watchForResume(player: AudioPlayer, now: AudioStatus): void {
+    // While loading, `playing` reports the intent; only a ready player that plays is really playing.
+    const playing = now.playing && now.playbackState === 'ready';
+    if (!playing) {
+      this._resumeAsked = false;
+      return;
+    }
+    if (this._resumeAsked) return;
+    this._resumeAsked = true;
+    attempt('pause the silent clip', () => {
+      player.pause();
+    });
+    this._listener({ kind: 'resume' });
+  }
+}
+
+function currentStatus(player: AudioPlayer): AudioStatus | null {
+  try {
+    return player.currentStatus;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Media3 reports every loading failure as "Source error", a blocked cleartext
+ * request included, so a blocked request is recognised by what it asked for:
+ * plain http:// to a host other than the one this build's network security
+ * config permits, on Android 9 or later.
+ */
+function describeFailure(raw: string, url: string): { message: string; retry: boolean } {
+  const reason = raw.trim() === '' ? 'unknown error' : raw;
+  const host = httpHost(url);
+  if (host !== null) {
+    const permitted = host === STREAM_HOST.toLowerCase();
+    const blocksCleartext = typeof Platform.Version === 'number' && Platform.Version >= FIRST_API_BLOCKING_CLEARTEXT;
+    if (/cleartext/i.test(reason) || (blocksCleartext && !permitted)) {
+      const rule = permitted
+        ? "this build's network security config does not permit it"
+        : `this build permits cleartext traffic only to ${STREAM_HOST}`;
+      return { message: `Android blocked the unencrypted http:// stream from ${host}: ${rule} (${reason})`, retry: false };
+    }
+  }
+  return { message: `The stream could not be played (${reason})`, retry: true };
+}
+
+/** The host of a plain http:// address, lower case, or null for anything else. */
+function httpHost(url: string): string | null {
+  const host = /^http:\/\/(?:[^@/?#]*@)?(\[[^\]]*\]|[^:/?#]+)/i.exec(url)?.[1];
+  return host === undefined ? null : host.toLowerCase();
+}
+
+function attempt(what: string, action: () => void): void {
+  try {
+    action();
+  } catch (error: unknown) {
+    console.warn(`Could not ${what}: ${errorText(error)}`);
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Half a second of 16-bit mono silence at 8 kHz, as a WAV file: a source that opens no connection. */
+function silentWav(): Uint8Array {
+  const sampleRate = 8000;
+  const dataBytes = sampleRate; // 0.5 s at 2 bytes a sample
+  const bytes = new Uint8Array(44 + dataBytes); // zero-filled, and zero is silence
+  const view = new DataView(bytes.buffer);
+  const text = (offset: number, value: string): void => {
+    for (let i = 0; i < value.length; i += 1) bytes[offset + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true); // size of the format chunk
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true); // bytes a second
+  view.setUint16(32, 2, true); // bytes a frame
+  view.setUint16(34, 16, true); // bits a sample
+  text(36, 'data');
+  view.setUint32(40, dataBytes, true);
+  return bytes;
+}
+
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+function base64(bytes: Uint8Array): string {
+  const out: string[] = [];
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const digit = (shift: number): string => BASE64_DIGITS.charAt((n >> shift) & 63);
+    out.push(digit(18), digit(12), i + 1 < bytes.length ? digit(6) : '=', i + 2 < bytes.length ? digit(0) : '=');
+  }
+  return out.join('');
+}
+
+const SILENCE_URI = `data:audio/wav;base64,${base64(silentWav())}`;
+
+export const createPlatformEngine: CreateEngine = (listener) => new NativeAudioEngine(listener);

@@ -1,0 +1,73 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+/** The Android project is not built here; what Expo would generate for it is checked instead. */
+interface Introspected {
+  name: string;
+  orientation: string;
+  android: { package: string };
+  _internal: {
+    modResults: {
+      android: {
+        manifest: {
+          manifest: {
+            'uses-permission'?: { $: Record<string, string> }[];
+            application: {
+              $: Record<string, string>;
+              activity: { $: Record<string, string> }[];
+              service?: { $: Record<string, string> }[];
+            }[];
+          };
+        };
+      };
+    };
+  };
+  plugins: unknown[];
+}
+
+function introspect(env: Record<string, string> = {}): Introspected {
+  const out = execFileSync(join('node_modules', '.bin', 'expo'), ['config', '--type', 'introspect', '--json'], {
+    cwd: join(__dirname, '..'),
+    env: { ...process.env, EXPO_OFFLINE: '1', ...env },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return JSON.parse(out) as Introspected;
+}
+
+describe('generated Android configuration', () => {
+  const config = introspect();
+  const manifest = config._internal.modResults.android.manifest.manifest;
+  const application = manifest.application[0];
+  // A blocked permission stays in the list, marked for the manifest merger to remove.
+  const permissions = (manifest['uses-permission'] ?? [])
+    .filter((p) => p.$['tools:node'] !== 'remove')
+    .map((p) => p.$['android:name']);
+
+  test('names the app, its package and portrait', () => {
+    expect(config.name).toBe('Orvane Radio');
+    expect(config.android.package).toMatch(/^[a-z][a-z0-9_]*(\.[a-z][a-z0-9_]*)+$/);
+    expect(application?.activity[0]?.$['android:screenOrientation']).toBe('portrait');
+  });
+
+  test('plays in the background through a media-playback foreground service', () => {
+    expect(permissions).toEqual(
+      expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK']),
+    );
+    const services = (application?.service ?? []).map((s) => s.$['android:foregroundServiceType']);
+    expect(services).toContain('mediaPlayback');
+  });
+
+  test('allows plain http to the stream host only, and asks for nothing a radio does not need', () => {
+    expect(application?.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(application?.$['android:usesCleartextTraffic']).toBeUndefined();
+    for (const unneeded of ['RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+      expect(permissions).not.toContain(`android.permission.${unneeded}`);
+    }
+  });
+
+  test('the stream host of a build reaches the cleartext plugin', () => {
+    const built = introspect({ EXPO_PUBLIC_STREAM_HOST: 'stream.orvane.example' });
+    expect(built.plugins).toContainEqual(['./plugins/with_stream_cleartext', { host: 'stream.orvane.example' }]);
+  });
+});
