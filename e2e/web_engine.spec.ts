@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { DemoStations } from '../tools/demo-stations/server';
+import { startDemoStations, type DemoStations } from '../tools/demo-stations/server';
 import { expect, test } from './support/fixtures';
 
 const RADIO = 0;
@@ -112,4 +112,27 @@ test('a dropped stream is reconnected by the player on its own', async ({ engine
   expect(stations.accepted(RADIO)).toBe(accepted + 1);
   expect(stations.listeners(RADIO)).toBe(1);
   await audioAdvances(page);
+});
+
+test('a server without CORS headers still plays, through the element, and is remembered', async ({ page, engineUrl }, info) => {
+  const plain = await startDemoStations({ host: `127.0.0.${String(40 + info.parallelIndex)}`, controlPort: null });
+  try {
+    await page.goto(engineUrl);
+    await page.evaluate((host) => window.harness.ready(host), plain.host);
+    await invoke(page, 'play');
+    await waitFor(page, 'playing ORVANE RADIO');
+    await audioAdvances(page);
+    expect(plain.listeners(RADIO)).toBe(1);
+    const accepted = plain.accepted(RADIO);
+    let after = (await statuses(page)).length;
+    await invoke(page, 'pause');
+    await waitFor(page, 'paused ORVANE RADIO', after);
+    after = (await statuses(page)).length;
+    await invoke(page, 'play');
+    await waitFor(page, 'playing ORVANE RADIO', after);
+    // Straight to the element this time: no fetch that CORS would refuse.
+    expect(plain.accepted(RADIO)).toBe(accepted + 1);
+  } finally {
+    await plain.close();
+  }
 });

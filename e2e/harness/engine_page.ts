@@ -29,7 +29,6 @@ export interface InvokeResult {
 }
 
 const harness = {
-  sources: buildSources(location.hostname).map((s) => s.toRecord()),
   events,
   async invoke(name: string, args?: RequestArgs): Promise<InvokeResult> {
     const at = performance.now();
@@ -39,13 +38,14 @@ const harness = {
       return { ok: false, error: error instanceof PlayerError ? error.detail : String(error), at };
     }
   },
-  async ready(): Promise<void> {
+  /** Starts the player on the stations of `host`, by default the page's own. */
+  async ready(host = location.hostname): Promise<void> {
     await player.invoke('init_service');
     player.eventStream()?.listen(
       (text) => events.push({ at: performance.now(), text }),
       () => undefined,
     );
-    await player.invoke('set_sources', { media_sources: harness.sources });
+    await player.invoke('set_sources', { media_sources: buildSources(host).map((s) => s.toRecord()) });
   },
   /** "playing ORVANE POP" for each event, in order. */
   statuses(): string[] {

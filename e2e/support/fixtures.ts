@@ -4,7 +4,7 @@ import { startDemoStations, type DemoStations } from '../../tools/demo-stations/
 import { bundlePage, servePage } from './harness_server';
 
 export interface WorkerFixtures {
-  /** This worker's own demo stations, on a loopback address no other worker or a running demo uses. */
+  /** This worker's own demo stations (with CORS), on a loopback address no other worker or a running demo uses. */
   stations: DemoStations;
   engineUrl: string;
 }
@@ -18,7 +18,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   stations: [
     async ({}, use, workerInfo) => {
       const host = `127.0.0.${String(10 + workerInfo.parallelIndex)}`;
-      const stations = await startDemoStations({ host, controlPort: null });
+      const stations = await startDemoStations({ host, cors: true, controlPort: null });
       await use(stations);
       await stations.close();
     },
