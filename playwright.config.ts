@@ -10,6 +10,7 @@ if (chromium === null) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  globalSetup: './e2e/support/global_setup.ts',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,

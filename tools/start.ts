@@ -10,7 +10,8 @@ const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 
 async function main(): Promise<void> {
   const host = process.env.DEMO_STATIONS_HOST ?? '127.0.0.1';
-  const stations = await startDemoStations({ host, controlPort: 8300 });
+  // CORS on, so the web app can read the streams itself and start at once.
+  const stations = await startDemoStations({ host, cors: true, controlPort: 8300 });
   console.log(`Demo stations on http://${host}:8319/stream and four more ports (control: http://${host}:8300/status)`);
 
   const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {

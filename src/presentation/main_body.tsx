@@ -35,7 +35,7 @@ export function MainBody() {
             key={channel.name}
             accessibilityRole="button"
             accessibilityLabel={channel.name}
-            accessibilityState={{ selected: info.currentSource?.title === channel.name }}
+            aria-selected={info.currentSource?.title === channel.name}
             onPress={() => {
               cubit.play(index);
             }}

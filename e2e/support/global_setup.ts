@@ -1,0 +1,5 @@
+import { exportWebApp } from './web_export';
+
+export default function globalSetup(): void {
+  exportWebApp();
+}
