@@ -1,0 +1,217 @@
+import { MetadataInterleaver, metadataBlock, streamTitleText } from './icy';
+import { chainFrames, parseFrameHeader } from './mp3';
+import { loadStationAudio, type StationAudio } from './station_audio';
+import { STATIONS } from './stations';
+import { SAMPLE_RATE, renderStationPcm } from './synth';
+
+jest.setTimeout(60_000);
+
+let loops: readonly StationAudio[] = [];
+
+beforeAll(async () => {
+  loops = (await loadStationAudio()).stations;
+});
+
+function loop(i: number): StationAudio {
+  const l = loops[i];
+  if (l === undefined) throw new Error(`no loop ${i}`);
+  return l;
+}
+
+describe('encoded station loops', () => {
+  test.each(STATIONS.map((s, i) => [i, s.name] as const))('station %i (%s) is whole CBR 128 kbit/s 44.1 kHz stereo MPEG-1 Layer III frames that loop', (i) => {
+    const { bytes, frameStarts, seconds } = loop(i);
+    const chain = chainFrames(bytes);
+    // Every byte belongs to a frame, and the frame list the server uses is the real one.
+    expect(chain.end).toBe(bytes.length);
+    expect(Array.from(frameStarts)).toEqual(chain.offsets);
+    for (const h of chain.headers) {
+      expect([h.version, h.layer, h.bitrateKbps, h.sampleRate]).toEqual([1, 3, 128, 44100]);
+      expect(['stereo', 'joint-stereo']).toContain(h.channelMode);
+    }
+    expect(seconds).toBeGreaterThanOrEqual(20);
+    expect(seconds).toBeLessThanOrEqual(40);
+    // Looping keeps the chain intact across the seam.
+    const twice = Buffer.concat([bytes, bytes]);
+    expect(chainFrames(twice).offsets).toHaveLength(2 * chain.offsets.length);
+    // CBR: the byte rate is 16000 B/s, so real-time pacing by bytes matches playing time.
+    expect(bytes.length / seconds).toBeGreaterThan(15990);
+    expect(bytes.length / seconds).toBeLessThan(16010);
+  });
+
+  test('frame header parsing rejects what is not an MPEG-1 Layer III 128 kbit/s header', () => {
+    const good = Buffer.from([0xff, 0xfb, 0x90, 0x44]);
+    expect(parseFrameHeader(good, 0)).toMatchObject({ version: 1, layer: 3, bitrateKbps: 128, sampleRate: 44100, length: 417, channelMode: 'joint-stereo' });
+    expect(parseFrameHeader(Buffer.from([0xff, 0xfb, 0x92, 0x04]), 0)).toMatchObject({ length: 418, padding: true, channelMode: 'stereo' });
+    for (const bad of [
+      [0xfe, 0xfb, 0x90, 0x44], // no sync
+      [0xff, 0xfb, 0xf0, 0x44], // bitrate index 15
+      [0xff, 0xfb, 0x9c, 0x44], // sample-rate index 3
+      [0xff, 0xf9, 0x90, 0x44], // layer bits 00 (reserved)
+      [0x4f, 0x52, 0x56, 0x41], // text
+    ]) {
+      expect(parseFrameHeader(Buffer.from(bad), 0)).toBeNull();
+    }
+  });
+});
+
+const { cos, sin, PI, log10, sqrt } = Math;
+
+/** Power spectrum of a real signal (length N, a power of two) by radix-2 FFT. */
+function makePowerSpectrum(N: number): (x: Float64Array) => Float64Array {
+  const wr = new Float64Array(N / 2);
+  const wi = new Float64Array(N / 2);
+  for (let k = 0; k < N / 2; k++) {
+    wr[k] = cos((-2 * PI * k) / N);
+    wi[k] = sin((-2 * PI * k) / N);
+  }
+  const re = new Float64Array(N);
+  const im = new Float64Array(N);
+  return (x) => {
+    for (let i = 0, j = 0; i < N; i++) {
+      if (i < j) {
+        re[i] = x[j] ?? 0;
+        re[j] = x[i] ?? 0;
+      } else if (i === j) {
+        re[i] = x[i] ?? 0;
+      }
+      im[i] = 0;
+      let bit = N >> 1;
+      for (; j & bit; bit >>= 1) j ^= bit;
+      j ^= bit;
+    }
+    for (let len = 2; len <= N; len <<= 1) {
+      const half = len >> 1;
+      const step = N / len;
+      for (let i = 0; i < N; i += len) {
+        for (let k = 0; k < half; k++) {
+          const a = i + k;
+          const b = a + half;
+          const cr = wr[k * step] ?? 0;
+          const ci = wi[k * step] ?? 0;
+          const xr = re[b] ?? 0;
+          const xi = im[b] ?? 0;
+          const br = xr * cr - xi * ci;
+          const bi = xr * ci + xi * cr;
+          const ar = re[a] ?? 0;
+          const ai = im[a] ?? 0;
+          re[b] = ar - br;
+          im[b] = ai - bi;
+          re[a] = ar + br;
+          im[a] = ai + bi;
+        }
+      }
+    }
+    const out = new Float64Array(N / 2);
+    for (let k = 0; k < N / 2; k++) out[k] = (re[k] ?? 0) ** 2 + (im[k] ?? 0) ** 2;
+    return out;
+  };
+}
+
+/**
+ * What a station sounds like, coarsely: its energy in octave bands, in dB
+ * relative to its total so that loudness does not count, and its mean level.
+ */
+function signature(i: number): { bands: number[]; rmsDb: number } {
+  const { left, right } = renderStationPcm(i);
+  const N = 4096;
+  const powerSpectrum = makePowerSpectrum(N);
+  const edges = [31, 63, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
+  const bands = new Float64Array(edges.length - 1);
+  const windowEnergies: number[] = [];
+  let total = 0;
+  for (let start = 0; start + N <= left.length; start += SAMPLE_RATE / 4) {
+    const x = new Float64Array(N);
+    let e = 0;
+    for (let n = 0; n < N; n++) {
+      const v = ((left[start + n] ?? 0) + (right[start + n] ?? 0)) / 65536;
+      e += v * v;
+      x[n] = v * (0.5 - 0.5 * cos((2 * PI * n) / N));
+    }
+    windowEnergies.push(e / N);
+    const p = powerSpectrum(x);
+    for (let b = 0; b < bands.length; b++) {
+      const lo = Math.floor(((edges[b] ?? 0) * N) / SAMPLE_RATE);
+      const hi = Math.floor(((edges[b + 1] ?? 0) * N) / SAMPLE_RATE);
+      for (let k = lo; k < hi; k++) bands[b] = (bands[b] ?? 0) + (p[k] ?? 0);
+    }
+  }
+  for (const v of bands) total += v;
+  const mean = windowEnergies.reduce((a, b) => a + b, 0) / windowEnergies.length;
+  return { bands: Array.from(bands, (v) => 10 * log10(v / total + 1e-12)), rmsDb: 10 * log10(mean) };
+}
+
+describe('station music', () => {
+  test('every station is audible and sounds different from every other one', () => {
+    const sigs = STATIONS.map((_, i) => signature(i));
+    for (const s of sigs) expect(s.rmsDb).toBeGreaterThan(-30);
+    for (let a = 0; a < sigs.length; a++) {
+      for (let b = a + 1; b < sigs.length; b++) {
+        const sa = sigs[a];
+        const sb = sigs[b];
+        if (sa === undefined || sb === undefined) throw new Error('missing signature');
+        // RMS difference of the band profiles, in dB.
+        const d = sqrt(sa.bands.reduce((acc, v, k) => acc + (v - (sb.bands[k] ?? 0)) ** 2, 0) / sa.bands.length);
+        // (The closest pair, rock and pop, is about 3.8 dB apart.)
+        expect({ pair: [a, b], differs: d > 2 }).toEqual({ pair: [a, b], differs: true });
+      }
+    }
+    // The encoded bytes differ too (a wrongly shared buffer would make them equal).
+    const heads = loops.map((l) => l.bytes.subarray(4096, 8192).toString('hex'));
+    expect(new Set(heads).size).toBe(STATIONS.length);
+  });
+});
+
+describe('ICY metadata', () => {
+  test.each([
+    ['plain', 'Amp Nine - Red Line', "StreamTitle='Amp Nine - Red Line';"],
+    ['apostrophes escaped', "Wolves of Kell - Rock 'n' Rust", "StreamTitle='Wolves of Kell - Rock \\'n\\' Rust';"],
+    ['non-ASCII kept whole', 'Zoë - Café', "StreamTitle='Zoë - Café';"],
+  ])('%s', (_, title, text) => {
+    expect(streamTitleText(title)).toBe(text);
+    const block = metadataBlock(text);
+    const bytes = Buffer.byteLength(text);
+    expect(block[0]).toBe(Math.ceil(bytes / 16));
+    expect(block.length).toBe(1 + (block[0] ?? 0) * 16);
+    expect(block.subarray(1, 1 + bytes).toString('utf8')).toBe(text);
+    expect([...block.subarray(1 + bytes)].every((b) => b === 0)).toBe(true);
+  });
+
+  test('an over-long title is cut on a character boundary to fit one block', () => {
+    const text = streamTitleText('é'.repeat(3000));
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(255 * 16);
+    expect(text).toMatch(/^StreamTitle='é+';$/);
+    expect(metadataBlock(text)[0]).toBe(255);
+  });
+
+  test('blocks fall after exactly every metaint audio bytes, whatever the write sizes, and repeat only changed text', () => {
+    const metaint = 100;
+    const il = new MetadataInterleaver(metaint);
+    let title = 'A - One';
+    const out: Buffer[] = [];
+    let sent = 0;
+    for (const size of [1, 99, 250, 37, 63, 400, 5]) {
+      const audio = Buffer.alloc(size, 0xaa);
+      sent += size;
+      if (sent > 600) title = 'B - Two';
+      out.push(il.interleave(audio, () => streamTitleText(title)));
+    }
+    const body = Buffer.concat(out);
+    const blocks: string[] = [];
+    let at = 0;
+    let audioBytes = 0;
+    while (at < body.length) {
+      const run = Math.min(metaint, body.length - at);
+      expect(body.subarray(at, at + run).every((b) => b === 0xaa)).toBe(true);
+      at += run;
+      audioBytes += run;
+      if (run < metaint) break;
+      const len = (body[at] ?? 0) * 16;
+      blocks.push(body.subarray(at + 1, at + 1 + len).toString('utf8').replace(/\0+$/, ''));
+      at += 1 + len;
+    }
+    expect(audioBytes).toBe(sent);
+    // Blocks at audio bytes 100, 200, … 800; the title changed before byte 500.
+    expect(blocks).toEqual(["StreamTitle='A - One';", '', '', '', "StreamTitle='B - Two';", '', '', '']);
+  });
+});

@@ -1,0 +1,214 @@
+import { chainFrames, findFrameStart, parseFrameHeader } from './mp3';
+import { BURST_BYTES, startDemoStations, type DemoStations } from './server';
+import { STATIONS } from './stations';
+import { RawClient, sleep, splitIcy } from './test_support';
+
+// A loopback address and free ports of its own, so a running demo or another
+// test file never gets in the way.
+const HOST = '127.0.0.3';
+const ROCK = 1;
+
+jest.setTimeout(20_000);
+
+let demo: DemoStations;
+const clients: RawClient[] = [];
+
+async function open(i: number, headers: Record<string, string> = {}, path = '/stream', method = 'GET'): Promise<RawClient> {
+  const c = await RawClient.open(HOST, demo.port(i), path, headers, method);
+  clients.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  // Titles change every second so a short test sees them change.
+  demo = await startDemoStations({ host: HOST, ports: [0, 0, 0, 0, 0], titleSeconds: 1 });
+}, 120_000);
+
+afterEach(() => {
+  for (const c of clients.splice(0)) c.destroy();
+});
+
+afterAll(async () => {
+  await demo.close();
+});
+
+/** Where `b` starts inside `a`, judged by its first 2 KiB, or -1. */
+function offsetIn(a: Buffer, b: Buffer): number {
+  return a.indexOf(b.subarray(0, 2048));
+}
+
+describe('the stream response', () => {
+  test('is a raw HTTP/1.0 Icecast 2.4 response with no length, no chunking and no CORS', async () => {
+    const c = await open(ROCK, { 'User-Agent': 'test' }, '/stream?cachebust=123');
+    const head = await c.head();
+    expect(head.statusLine).toBe('HTTP/1.0 200 OK');
+    expect(Object.fromEntries(head.headers)).toMatchObject({
+      'content-type': 'audio/mpeg',
+      'cache-control': 'no-cache, no-store',
+      pragma: 'no-cache',
+      expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
+      server: 'Icecast 2.4.4',
+      'icy-br': '128',
+      'icy-name': 'ORVANE ROCK',
+      'icy-description': STATIONS[ROCK]?.description,
+      'icy-genre': STATIONS[ROCK]?.genre,
+      'icy-pub': '0',
+      'icy-url': STATIONS[ROCK]?.url,
+      connection: 'Close',
+    });
+    expect(Math.abs(Date.parse(head.headers.get('date') ?? '') - Date.now())).toBeLessThan(5000);
+    for (const absent of ['content-length', 'transfer-encoding', 'icy-metaint', 'access-control-allow-origin']) {
+      expect(head.headers.has(absent)).toBe(false);
+    }
+  });
+
+  test.each(['/', '/stream/', '/streams', '/stream.mp3', '/status', '/Stream'])('%s answers 404 and closes', async (path) => {
+    const c = await open(0, {}, path);
+    expect((await c.head()).statusLine).toBe('HTTP/1.0 404 File Not Found');
+    await c.whenClosed();
+  });
+
+  test.each([
+    ['HEAD', 'HTTP/1.0 200 OK', 'audio/mpeg'],
+    ['OPTIONS', 'HTTP/1.0 200 OK', undefined],
+    ['POST', 'HTTP/1.0 405 Method Not Allowed', 'text/html; charset=utf-8'],
+    ['SOURCE', 'HTTP/1.0 405 Method Not Allowed', 'text/html; charset=utf-8'],
+  ])('%s /stream answers %s and closes without audio', async (method, statusLine, type) => {
+    const c = await open(0, {}, '/stream', method);
+    const head = await c.head();
+    expect(head.statusLine).toBe(statusLine);
+    expect(head.headers.get('content-type')).toBe(type);
+    await c.whenClosed();
+    expect(findFrameStart(c.body)).toBe(-1);
+    expect(demo.listeners(0)).toBe(0);
+  });
+
+  test('a malformed request line gets 400', async () => {
+    const c = await open(0, {}, 'stream-without-slash');
+    expect((await c.head()).statusLine).toBe('HTTP/1.0 400 Bad Request');
+    await c.whenClosed();
+  });
+});
+
+describe('burst and pacing', () => {
+  test('a listener gets a 64 KiB burst that does not start on a frame, then live bytes at about 16000 B/s', async () => {
+    const c = await open(0);
+    await c.head();
+    const burst = await c.bodyAtLeast(BURST_BYTES, 1000);
+    // The burst is sent at once, not paced: no more than a couple of ticks' worth follows it this early.
+    expect(burst.length).toBeLessThan(BURST_BYTES + 4000);
+    expect(parseFrameHeader(burst, 0)).toBeNull();
+    const first = findFrameStart(burst);
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(418);
+
+    const t0 = performance.now();
+    const n0 = c.body.length;
+    await sleep(1200);
+    const rate = ((c.body.length - n0) * 1000) / (performance.now() - t0);
+    expect(rate).toBeGreaterThan(16000 * 0.7);
+    expect(rate).toBeLessThan(16000 * 1.3);
+
+    // Burst and live bytes together are one unbroken run of frames.
+    const chain = chainFrames(c.body, first);
+    expect(c.body.length - chain.end).toBeLessThan(418);
+  });
+
+  test('listeners connecting at the same moment get the same bytes', async () => {
+    const [a, b] = await Promise.all([open(2), open(2)]);
+    await Promise.all([a.bodyAtLeast(BURST_BYTES + 8000), b.bodyAtLeast(BURST_BYTES + 8000)]);
+    const [early, late] = offsetIn(a.body, b.body) >= 0 ? [a.body, b.body] : [b.body, a.body];
+    const at = offsetIn(early, late);
+    // At most a tick or two apart, and byte for byte the same stream.
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(at).toBeLessThan(3200);
+    const overlap = Math.min(early.length - at, late.length);
+    expect(overlap).toBeGreaterThan(BURST_BYTES);
+    expect(late.subarray(0, overlap).equals(early.subarray(at, at + overlap))).toBe(true);
+  });
+
+  test('a later listener hears the same live moment: its burst is the 64 KiB just before where the first listener is', async () => {
+    const a = await open(3);
+    await a.bodyAtLeast(BURST_BYTES);
+    await sleep(700);
+    const liveForA = a.body.length;
+    const b = await open(3);
+    await b.bodyAtLeast(BURST_BYTES + 4000);
+    await a.bodyAtLeast(liveForA + 8000);
+    const at = offsetIn(a.body, b.body);
+    // b's first byte is 65536 bytes before the live edge a had reached (give or take a tick in flight).
+    expect(Math.abs(at - (liveForA - BURST_BYTES))).toBeLessThan(1600);
+    const overlap = Math.min(a.body.length - at, b.body.length);
+    expect(b.body.subarray(0, overlap).equals(a.body.subarray(at, at + overlap))).toBe(true);
+  });
+});
+
+describe('ICY metadata', () => {
+  test.each([
+    ['1', true],
+    ['0', false],
+    [undefined, false],
+  ])('Icy-MetaData: %s gives metadata: %s', async (value, expected) => {
+    const c = await open(4, value === undefined ? {} : { 'Icy-MetaData': value });
+    const head = await c.head();
+    expect(head.headers.get('icy-metaint')).toBe(expected ? '16000' : undefined);
+  });
+
+  test('blocks come after exactly every 16000 audio bytes, burst included, with changing parsable titles', async () => {
+    // A plain listener alongside gives the audio the metadata must be woven into.
+    const [icy, plain] = await Promise.all([open(ROCK, { 'Icy-MetaData': '1' }), open(ROCK)]);
+    // The burst (4 blocks) plus about 2.5 s of live stream.
+    await icy.bodyAtLeast(BURST_BYTES + 40000, 5000);
+    await plain.bodyAtLeast(BURST_BYTES + 40000, 5000);
+    const { audio, blocks } = splitIcy(icy.body, 16000);
+    expect(blocks.length).toBeGreaterThanOrEqual(6);
+    expect(blocks.map((b) => b.audioOffset)).toEqual(blocks.map((_, k) => (k + 1) * 16000));
+
+    // With the blocks taken out, what is left is exactly the plain listener's stream.
+    const at = offsetIn(plain.body, audio);
+    const flip = at < 0;
+    const [big, small] = flip ? [audio, plain.body] : [plain.body, audio];
+    const off = flip ? offsetIn(audio, plain.body) : at;
+    expect(off).toBeGreaterThanOrEqual(0);
+    const overlap = Math.min(big.length - off, small.length);
+    expect(overlap).toBeGreaterThan(BURST_BYTES);
+    expect(small.subarray(0, overlap).equals(big.subarray(off, off + overlap))).toBe(true);
+
+    const titles = STATIONS[ROCK]?.titles ?? [];
+    const seen: string[] = [];
+    for (const [k, b] of blocks.entries()) {
+      if (b.length === 0) continue;
+      const m = /^StreamTitle='((?:[^'\\]|\\')*)';\0*$/.exec(b.text);
+      expect(m).not.toBeNull();
+      const title = (m?.[1] ?? '').replace(/\\'/g, "'");
+      expect(titles).toContain(title);
+      // A block repeats the title only when it changed.
+      if (k > 0) expect(title).not.toBe(seen[seen.length - 1]);
+      seen.push(title);
+    }
+    expect(blocks[0]?.length).toBeGreaterThan(0);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('with cors: true', () => {
+  let open2: DemoStations;
+
+  beforeAll(async () => {
+    open2 = await startDemoStations({ host: '127.0.0.4', ports: [0, 0, 0, 0, 0], cors: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await open2.close();
+  });
+
+  test.each(['GET', 'OPTIONS'])('%s carries the headers a fetch() with Icy-MetaData needs', async (method) => {
+    const c = await RawClient.open('127.0.0.4', open2.port(0), '/stream', { Origin: 'http://localhost:8081', 'Icy-MetaData': '1' }, method);
+    clients.push(c);
+    const h = (await c.head()).headers;
+    expect(h.get('access-control-allow-origin')).toBe('*');
+    expect(h.get('access-control-allow-headers')).toMatch(/\bIcy-MetaData\b/i);
+    expect(h.get('access-control-allow-methods')).toMatch(/\bGET\b/);
+    expect(h.get('access-control-expose-headers')).toMatch(/\bicy-metaint\b/);
+  });
+});

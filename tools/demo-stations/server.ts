@@ -1,0 +1,645 @@
+/**
+ * Demo stream server: five endless MP3 stations that look, on the wire, like an
+ * Icecast 2.4 server, so the app can be played and tested with no internet.
+ *
+ * Each station broadcasts: one live position moves at 16000 B/s (128 kbit/s)
+ * and every listener gets the same bytes. A new listener first gets the 64 KiB
+ * just before the live position, cut wherever it falls (not on an MP3 frame),
+ * exactly the burst a stock Icecast sends. Test controls take stations down,
+ * drop or stall their listeners, or make them answer 503 or garbage.
+ */
+
+import { createServer, isIPv4, type Server, type Socket } from 'node:net';
+import { startControlServer, type ControlServer } from './control_server';
+import { METAINT, MetadataInterleaver, streamTitleText } from './icy';
+import { BITRATE_KBPS, loadStationAudio, type StationAudio } from './station_audio';
+import { STATIONS } from './stations';
+
+export const BYTES_PER_SECOND = (BITRATE_KBPS * 1000) / 8;
+/** Icecast's default burst-on-connect. */
+export const BURST_BYTES = 65536;
+
+export const FAIL_MODES = ['none', '503', 'garbage'] as const;
+export type FailMode = (typeof FAIL_MODES)[number];
+
+export interface DemoStationsOptions {
+  /** Loopback address to listen on (127.0.0.0/8, ::1 or "localhost"); default 127.0.0.1. */
+  readonly host?: string;
+  /** One port per station, in station order; 0 picks a free port. Defaults to the stations' own ports. */
+  readonly ports?: readonly number[];
+  /** Send CORS headers (off by default, as with a stock Icecast). */
+  readonly cors?: boolean;
+  /** Also start the control HTTP server on this port (0 picks a free one); none when absent or null. */
+  readonly controlPort?: number | null;
+  /** Seconds of stream between song title changes; default 8. */
+  readonly titleSeconds?: number;
+  /**
+   * A listener whose unsent backlog grows past this many bytes is dropped, as
+   * Icecast drops clients that fall behind. Default: the burst plus 4 s of audio.
+   */
+  readonly maxBacklogBytes?: number;
+  /** Pacing timer period in ms; default 50. */
+  readonly tickMs?: number;
+  /** Receives one line per listener connecting and leaving. */
+  readonly log?: (line: string) => void;
+  /** Where encoded loops are cached; see station_audio.ts. */
+  readonly cacheDir?: string;
+}
+
+export type CloseReason = 'client' | 'drop' | 'down' | 'slow' | 'shutdown';
+
+export interface ListenerRecord {
+  readonly id: number;
+  readonly path: string;
+  readonly icyMetadata: boolean;
+  readonly userAgent: string | null;
+  /** What the listener was served: the station's audio, or garbage while failing. */
+  readonly kind: 'audio' | 'garbage';
+  readonly openedAt: number;
+  closedAt: number | null;
+  closedBy: CloseReason | null;
+  bytesSent: number;
+}
+
+export interface StationStatus {
+  readonly index: number;
+  readonly name: string;
+  readonly port: number;
+  readonly url: string;
+  readonly up: boolean;
+  readonly stalled: boolean;
+  readonly fail: FailMode;
+  readonly listeners: number;
+  /** Listener connections accepted since start. */
+  readonly accepted: number;
+  readonly title: string;
+}
+
+export interface DemoStations {
+  readonly host: string;
+  /** Port of the control server, or null when none was asked for. */
+  readonly controlPort: number | null;
+  /** How long loading (and, on a cold cache, encoding) the audio took, in ms. */
+  readonly audioMs: number;
+  /** Stations whose audio had to be encoded because the cache lacked it. */
+  readonly encoded: readonly number[];
+  readonly count: number;
+  name(i: number): string;
+  port(i: number): number;
+  url(i: number): string;
+  /** Stop listening (connections are refused) and cut every connection. */
+  down(i: number): Promise<void>;
+  /** Listen again on the same port. */
+  up(i: number): Promise<void>;
+  /** Close every listener's connection; the station stays up. Returns how many. */
+  drop(i: number): number;
+  /** While on, connections stay open but get nothing (new ones get headers only). */
+  stall(i: number, on: boolean): void;
+  /** How new connections are answered: normally, with a 503, or with non-audio bytes. */
+  fail(i: number, mode: FailMode): void;
+  listeners(i: number): number;
+  /** Open listener connections of every station, in station order. */
+  listenerCounts(): number[];
+  accepted(i: number): number;
+  /** The most recent listener connections, oldest first (bounded). */
+  listenerLog(i: number): readonly ListenerRecord[];
+  status(i: number): StationStatus;
+  statusAll(): StationStatus[];
+  /** Station `i` (or every station) up, unstalled and healthy again; its listeners are kept. */
+  reset(i?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const LOG_LIMIT = 100;
+const MAX_REQUEST_HEAD = 16 * 1024;
+const REQUEST_TIMEOUT_MS = 10_000;
+/** Longer gaps (a paused debugger, a starved event loop) skip ahead instead of flooding. */
+const MAX_CATCH_UP_BYTES = 2 * BYTES_PER_SECOND;
+const GARBAGE = Buffer.from('ORVANE DEMO FAILURE: THIS STREAM CARRIES NO AUDIO. ', 'ascii');
+
+/**
+ * Only loopback addresses: this server has no authentication and its controls
+ * would let anyone on a network cut the streams.
+ */
+export function loopbackHost(host: string): string {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  if (bare === 'localhost') return '127.0.0.1';
+  if (isIPv4(bare) && bare.startsWith('127.')) return bare;
+  if (bare === '::1') return bare;
+  throw new Error(`demo stations listen on loopback only (127.0.0.0/8 or ::1), not "${host}"`);
+}
+
+function hostForUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+interface Request {
+  readonly method: string;
+  readonly target: string;
+  readonly path: string;
+  readonly headers: ReadonlyMap<string, string>;
+}
+
+function parseRequestHead(head: string): Request | null {
+  const lines = head.split(/\r?\n/);
+  const parts = (lines[0] ?? '').split(' ');
+  if (parts.length !== 3) return null;
+  const [method = '', target = '', version = ''] = parts;
+  if (!/^[A-Z]+$/.test(method) || !/^HTTP\/1\.[01]$/.test(version) || !target.startsWith('/')) return null;
+  const headers = new Map<string, string>();
+  for (const line of lines.slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+  }
+  const q = target.indexOf('?');
+  return { method, target, path: q < 0 ? target : target.slice(0, q), headers };
+}
+
+function wantsMetadata(req: Request): boolean {
+  const v = Number.parseInt(req.headers.get('icy-metadata') ?? '0', 10);
+  return Number.isFinite(v) && v > 0;
+}
+
+const CORS_HEADERS = [
+  'Access-Control-Allow-Origin: *',
+  'Access-Control-Allow-Headers: Origin, Accept, X-Requested-With, Content-Type, Icy-MetaData',
+  'Access-Control-Allow-Methods: GET, OPTIONS, HEAD',
+  'Access-Control-Expose-Headers: icy-br, icy-description, icy-genre, icy-metaint, icy-name, icy-pub, icy-url',
+];
+
+interface Listener {
+  readonly socket: Socket;
+  readonly record: ListenerRecord;
+  readonly meta: MetadataInterleaver | null;
+  garbageAt: number;
+}
+
+function validIndex(i: number, count: number): void {
+  if (!Number.isInteger(i) || i < 0 || i >= count) throw new RangeError(`no station ${i} (0-${count - 1})`);
+}
+
+class Station {
+  private server: Server | null = null;
+  private starting: Promise<void> | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly active = new Set<Listener>();
+  private readonly records: ListenerRecord[] = [];
+  private readonly timer: NodeJS.Timeout;
+  private readonly startedAt = performance.now();
+  private readonly startPos: number;
+  /** Absolute stream position of the live edge: bytes broadcast since start. */
+  private pos: number;
+  private nextId = 1;
+  stalled = false;
+  failMode: FailMode = 'none';
+  acceptedCount = 0;
+
+  constructor(
+    readonly index: number,
+    /** 0 until the first listen picks a free port; then kept across down and up. */
+    public port: number,
+    private readonly host: string,
+    private readonly audio: StationAudio,
+    private readonly opts: Required<Pick<DemoStationsOptions, 'cors' | 'titleSeconds' | 'maxBacklogBytes' | 'tickMs'>> &
+      Pick<DemoStationsOptions, 'log'>,
+  ) {
+    // Start each station somewhere inside its song, a burst past the loop's start.
+    this.startPos = BURST_BYTES + Math.floor((audio.bytes.length * index) / 7) + 1;
+    this.pos = this.settle(this.startPos);
+    this.timer = setInterval(() => {
+      this.tick();
+    }, opts.tickMs);
+    this.timer.unref();
+  }
+
+  get def(): (typeof STATIONS)[number] {
+    const def = STATIONS[this.index];
+    if (def === undefined) throw new RangeError(`no station ${this.index}`);
+    return def;
+  }
+
+  get isUp(): boolean {
+    return this.server !== null;
+  }
+
+  get url(): string {
+    return `http://${hostForUrl(this.host)}:${this.port}/stream`;
+  }
+
+  get listenerCount(): number {
+    return this.active.size;
+  }
+
+  get log(): readonly ListenerRecord[] {
+    return this.records;
+  }
+
+  title(): string {
+    const titles = this.def.titles;
+    const n = Math.floor(this.pos / (BYTES_PER_SECOND * this.opts.titleSeconds));
+    return titles[n % titles.length] ?? '';
+  }
+
+  status(): StationStatus {
+    return {
+      index: this.index,
+      name: this.def.name,
+      port: this.port,
+      url: this.url,
+      up: this.isUp,
+      stalled: this.stalled,
+      fail: this.failMode,
+      listeners: this.listenerCount,
+      accepted: this.acceptedCount,
+      title: this.title(),
+    };
+  }
+
+  /** Listens (again) on the station's port; a no-op while up or already starting. */
+  listen(): Promise<void> {
+    if (this.server !== null) return Promise.resolve();
+    this.starting ??= this.bind().finally(() => {
+      this.starting = null;
+    });
+    return this.starting;
+  }
+
+  private bind(): Promise<void> {
+    const port = this.port;
+    const server = createServer({ noDelay: true }, (socket) => {
+      this.onConnection(socket);
+    });
+    return new Promise((ok, fail) => {
+      server.once('error', (e: NodeJS.ErrnoException) => {
+        fail(
+          new Error(
+            e.code === 'EADDRINUSE'
+              ? `${this.def.name}: port ${port} on ${this.host} is already in use (is another demo running?)`
+              : `${this.def.name}: cannot listen on ${this.host}:${port}: ${e.message}`,
+          ),
+        );
+      });
+      server.listen({ host: this.host, port }, () => {
+        server.removeAllListeners('error');
+        server.on('error', () => {
+          // Once listening, errors belong to single connections, handled there.
+        });
+        this.server = server;
+        const address = server.address();
+        if (typeof address === 'object' && address !== null) this.port = address.port;
+        ok();
+      });
+    });
+  }
+
+  /** Stops listening and cuts every connection. */
+  async shut(reason: CloseReason): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    const server = this.server;
+    this.server = null;
+    this.cutAll(reason);
+    if (server !== null) {
+      await new Promise<void>((ok) => {
+        server.close(() => {
+          ok();
+        });
+      });
+    }
+  }
+
+  /** Closes every listener and every connection still sending its request. */
+  private cutAll(reason: CloseReason): void {
+    for (const l of this.active) this.closeListener(l, reason);
+    for (const s of this.sockets) s.destroy();
+  }
+
+  drop(): number {
+    const n = this.active.size;
+    for (const l of [...this.active]) this.closeListener(l, 'drop');
+    return n;
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+
+  private closeListener(l: Listener, reason: CloseReason): void {
+    if (l.record.closedBy === null) l.record.closedBy = reason;
+    l.socket.destroy();
+  }
+
+  /** Bytes [from, to) of the endless stream. */
+  private slice(from: number, to: number): Buffer {
+    const { bytes } = this.audio;
+    const len = bytes.length;
+    const at = from % len;
+    if (at + (to - from) <= len) return bytes.subarray(at, at + (to - from));
+    const parts: Buffer[] = [];
+    let p = from;
+    while (p < to) {
+      const a = p % len;
+      const n = Math.min(len - a, to - p);
+      parts.push(bytes.subarray(a, a + n));
+      p += n;
+    }
+    return Buffer.concat(parts);
+  }
+
+  private isFrameStart(pos: number): boolean {
+    const starts = this.audio.frameStarts;
+    const x = pos % this.audio.bytes.length;
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const v = starts[mid] ?? 0;
+      if (v === x) return true;
+      if (v < x) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return false;
+  }
+
+  /**
+   * A live position whose burst would begin exactly on a frame moves on by a
+   * byte. Real Icecast bursts almost never start on one, and browser tests rely
+   * on meeting that slow, misaligned start every time.
+   */
+  private settle(pos: number): number {
+    return this.isFrameStart(pos - BURST_BYTES) ? pos + 1 : pos;
+  }
+
+  private tick(): void {
+    const due = this.startPos + Math.floor(((performance.now() - this.startedAt) * BYTES_PER_SECOND) / 1000);
+    if (due <= this.pos) return;
+    const from = Math.max(this.pos, due - MAX_CATCH_UP_BYTES);
+    const to = this.settle(due);
+    this.pos = to;
+    if (this.stalled || this.active.size === 0) return;
+    const chunk = this.slice(from, to);
+    for (const l of [...this.active]) this.send(l, chunk);
+  }
+
+  private send(l: Listener, audio: Buffer): void {
+    let out: Buffer;
+    if (l.record.kind === 'garbage') {
+      out = Buffer.alloc(audio.length);
+      for (let i = 0; i < out.length; i++) out[i] = GARBAGE[(l.garbageAt + i) % GARBAGE.length] ?? 0x20;
+      l.garbageAt = (l.garbageAt + out.length) % GARBAGE.length;
+    } else {
+      out = l.meta === null ? audio : l.meta.interleave(audio, () => streamTitleText(this.title()));
+    }
+    l.socket.write(out);
+    l.record.bytesSent += out.length;
+    if (l.socket.writableLength > this.opts.maxBacklogBytes) this.closeListener(l, 'slow');
+  }
+
+  private remember(record: ListenerRecord): void {
+    this.records.push(record);
+    if (this.records.length > LOG_LIMIT) this.records.splice(0, this.records.length - LOG_LIMIT);
+  }
+
+  private onConnection(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.on('error', () => {
+      // Resets and broken pipes are a listener leaving; 'close' follows.
+    });
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+    });
+    socket.setTimeout(REQUEST_TIMEOUT_MS, () => {
+      socket.destroy();
+    });
+    let head = Buffer.alloc(0);
+    const onData = (data: Buffer): void => {
+      head = Buffer.concat([head, data]);
+      const end = head.indexOf('\r\n\r\n');
+      const endLf = end < 0 ? head.indexOf('\n\n') : -1;
+      if (end < 0 && endLf < 0) {
+        if (head.length > MAX_REQUEST_HEAD) this.reply(socket, 431, 'Request Header Fields Too Large', 'Request header too large');
+        return;
+      }
+      socket.off('data', onData);
+      socket.on('data', () => {
+        // Anything a listener sends after its request is ignored, as by Icecast.
+      });
+      socket.setTimeout(0);
+      const req = parseRequestHead(head.subarray(0, end >= 0 ? end : endLf).toString('latin1'));
+      if (req === null) this.reply(socket, 400, 'Bad Request', 'Bad request');
+      else this.onRequest(socket, req);
+    };
+    socket.on('data', onData);
+  }
+
+  private corsLines(): string[] {
+    return this.opts.cors ? CORS_HEADERS : [];
+  }
+
+  private reply(socket: Socket, code: number, reason: string, message: string, extra: readonly string[] = []): void {
+    const body = `<html><head><title>Error ${code}</title></head><body><b>${code} - ${message}</b></body></html>\r\n`;
+    const head = [
+      `HTTP/1.0 ${code} ${reason}`,
+      'Server: Icecast 2.4.4',
+      `Date: ${new Date().toUTCString()}`,
+      'Content-Type: text/html; charset=utf-8',
+      'Cache-Control: no-cache, no-store',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      ...extra,
+      ...this.corsLines(),
+      'Connection: Close',
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  }
+
+  private streamHead(metadata: boolean): string {
+    const d = this.def;
+    const lines = [
+      'HTTP/1.0 200 OK',
+      'Server: Icecast 2.4.4',
+      `Date: ${new Date().toUTCString()}`,
+      'Content-Type: audio/mpeg',
+      'Cache-Control: no-cache, no-store',
+      'Expires: Mon, 26 Jul 1997 05:00:00 GMT',
+      'Pragma: no-cache',
+      `icy-br: ${BITRATE_KBPS}`,
+      `icy-description: ${d.description}`,
+      `icy-genre: ${d.genre}`,
+      `icy-name: ${d.name}`,
+      'icy-pub: 0',
+      `icy-url: ${d.url}`,
+      ...(metadata ? [`icy-metaint: ${METAINT}`] : []),
+      ...this.corsLines(),
+      'Connection: Close',
+    ];
+    return `${lines.join('\r\n')}\r\n\r\n`;
+  }
+
+  private onRequest(socket: Socket, req: Request): void {
+    if (req.path !== '/stream') {
+      this.reply(socket, 404, 'File Not Found', 'The file you requested could not be found');
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      const head = [
+        'HTTP/1.0 200 OK',
+        'Server: Icecast 2.4.4',
+        `Date: ${new Date().toUTCString()}`,
+        'Allow: GET, HEAD, OPTIONS',
+        'Content-Length: 0',
+        ...this.corsLines(),
+        'Connection: Close',
+      ];
+      socket.end(`${head.join('\r\n')}\r\n\r\n`);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this.reply(socket, 405, 'Method Not Allowed', 'Method not allowed', ['Allow: GET, HEAD, OPTIONS']);
+      return;
+    }
+    if (this.failMode === '503') {
+      this.reply(socket, 503, 'Service Unavailable', 'Source unavailable, try again later');
+      return;
+    }
+    const garbage = this.failMode === 'garbage';
+    const metadata = !garbage && wantsMetadata(req);
+    if (req.method === 'HEAD') {
+      socket.end(this.streamHead(metadata));
+      return;
+    }
+    const record: ListenerRecord = {
+      id: this.nextId++,
+      path: req.target,
+      icyMetadata: wantsMetadata(req),
+      userAgent: req.headers.get('user-agent') ?? null,
+      kind: garbage ? 'garbage' : 'audio',
+      openedAt: Date.now(),
+      closedAt: null,
+      closedBy: null,
+      bytesSent: 0,
+    };
+    const listener: Listener = { socket, record, meta: metadata ? new MetadataInterleaver() : null, garbageAt: 0 };
+    this.acceptedCount++;
+    this.remember(record);
+    this.active.add(listener);
+    socket.on('close', () => {
+      this.active.delete(listener);
+      record.closedAt = Date.now();
+      record.closedBy ??= 'client';
+      this.opts.log?.(
+        `[${this.def.name}] - listener #${record.id} closed (${record.closedBy}) after ${((record.closedAt - record.openedAt) / 1000).toFixed(1)} s, ${this.active.size} left`,
+      );
+    });
+    this.opts.log?.(
+      `[${this.def.name}] + listener #${record.id} ${socket.remoteAddress ?? '?'}:${socket.remotePort ?? '?'} ${req.method} ${req.target}${record.icyMetadata ? ' (icy)' : ''}, ${this.active.size} listening`,
+    );
+    const head = this.streamHead(metadata);
+    socket.write(head);
+    record.bytesSent += head.length;
+    if (!this.stalled) this.send(listener, this.slice(this.pos - BURST_BYTES, this.pos));
+  }
+}
+
+/** Starts the five stations (and the control server when `controlPort` is given). */
+export async function startDemoStations(options: DemoStationsOptions = {}): Promise<DemoStations> {
+  const host = loopbackHost(options.host ?? '127.0.0.1');
+  const ports = options.ports ?? STATIONS.map((s) => s.defaultPort);
+  if (ports.length !== STATIONS.length || ports.some((p) => !Number.isInteger(p) || p < 0 || p > 65535)) {
+    throw new RangeError(`ports must be ${STATIONS.length} integers from 0 to 65535`);
+  }
+  const opts = {
+    cors: options.cors ?? false,
+    titleSeconds: options.titleSeconds ?? 8,
+    maxBacklogBytes: options.maxBacklogBytes ?? BURST_BYTES + 4 * BYTES_PER_SECOND,
+    tickMs: options.tickMs ?? 50,
+    log: options.log,
+  };
+  if (!(opts.titleSeconds > 0) || !(opts.tickMs > 0) || !(opts.maxBacklogBytes > 0)) {
+    throw new RangeError('titleSeconds, tickMs and maxBacklogBytes must be positive');
+  }
+  const audio = await loadStationAudio({ cacheDir: options.cacheDir, log: options.log });
+
+  const stations: Station[] = [];
+  let control: ControlServer | null = null;
+  const shutdown = async (): Promise<void> => {
+    for (const s of stations) s.stop();
+    await Promise.all([...stations.map((s) => s.shut('shutdown')), control?.close()]);
+  };
+  try {
+    for (const [i, port] of ports.entries()) {
+      const stationAudio = audio.stations[i];
+      if (stationAudio === undefined) throw new Error(`no audio for station ${i}`);
+      const station = new Station(i, port, host, stationAudio, opts);
+      stations.push(station);
+      await station.listen();
+    }
+  } catch (e) {
+    await shutdown();
+    throw e;
+  }
+
+  const at = (i: number): Station => {
+    validIndex(i, stations.length);
+    const s = stations[i];
+    if (s === undefined) throw new RangeError(`no station ${i}`);
+    return s;
+  };
+
+  let closed: Promise<void> | null = null;
+  let controlPort: number | null = null;
+  const api: DemoStations = {
+    host,
+    get controlPort() {
+      return controlPort;
+    },
+    audioMs: audio.ms,
+    encoded: audio.encoded,
+    count: stations.length,
+    name: (i) => at(i).def.name,
+    port: (i) => at(i).port,
+    url: (i) => at(i).url,
+    down: async (i) => {
+      await at(i).shut('down');
+    },
+    up: async (i) => {
+      await at(i).listen();
+    },
+    drop: (i) => at(i).drop(),
+    stall: (i, on) => {
+      at(i).stalled = on;
+    },
+    fail: (i, mode) => {
+      const known: readonly string[] = FAIL_MODES;
+      if (!known.includes(mode)) throw new RangeError(`unknown fail mode "${mode}"`);
+      at(i).failMode = mode;
+    },
+    listeners: (i) => at(i).listenerCount,
+    listenerCounts: () => stations.map((s) => s.listenerCount),
+    accepted: (i) => at(i).acceptedCount,
+    listenerLog: (i) => at(i).log,
+    status: (i) => at(i).status(),
+    statusAll: () => stations.map((s) => s.status()),
+    reset: async (i) => {
+      const which = i === undefined ? stations : [at(i)];
+      for (const s of which) {
+        s.stalled = false;
+        s.failMode = 'none';
+      }
+      await Promise.all(which.map((s) => s.listen()));
+    },
+    close: () => {
+      closed ??= shutdown();
+      return closed;
+    },
+  };
+
+  if (options.controlPort === undefined || options.controlPort === null) return api;
+  try {
+    control = await startControlServer(api, host, options.controlPort);
+  } catch (e) {
+    await shutdown();
+    throw e;
+  }
+  controlPort = control.port;
+  return api;
+}
