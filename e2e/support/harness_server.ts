@@ -1,4 +1,4 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener } from 'node:http';
 import { join } from 'node:path';
 
 import { build } from 'esbuild';
@@ -30,9 +30,9 @@ export interface PageServer {
 }
 
 /** Serves one script in an empty page on a loopback address. */
-export async function servePage(host: string, script: string): Promise<PageServer> {
+export function servePage(host: string, script: string): Promise<PageServer> {
   const html = `<!doctype html><html lang="en-US"><head><meta charset="utf-8"><title>engine</title></head><body><script src="/page.js"></script></body></html>`;
-  const server: Server = createServer((req, res) => {
+  return serve(host, (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     if (path === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html);
@@ -42,6 +42,11 @@ export async function servePage(host: string, script: string): Promise<PageServe
       res.writeHead(404).end();
     }
   });
+}
+
+/** An HTTP server on a free port of a loopback address, whose close also cuts open connections. */
+export async function serve(host: string, handler: RequestListener): Promise<PageServer> {
+  const server = createServer(handler);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, host, resolve);

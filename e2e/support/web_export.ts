@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 
-import type { PageServer } from './harness_server';
+import { serve, type PageServer } from './harness_server';
 
 const ROOT = join(__dirname, '..', '..');
 export const EXPORT_DIR = join(ROOT, 'e2e', '.harness', 'web');
@@ -31,8 +30,8 @@ const TYPES: Readonly<Record<string, string>> = {
 };
 
 /** Serves the exported app; unknown paths get index.html, as a single-page host would. */
-export async function serveWebApp(host: string): Promise<PageServer> {
-  const server = createServer((req, res) => {
+export function serveWebApp(host: string): Promise<PageServer> {
+  return serve(host, (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = normalize(join(EXPORT_DIR, path));
     const inside = file.startsWith(EXPORT_DIR + sep);
@@ -40,20 +39,4 @@ export async function serveWebApp(host: string): Promise<PageServer> {
     res.writeHead(200, { 'content-type': TYPES[extname(target)] ?? 'application/octet-stream' });
     res.end(readFileSync(target));
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, host, resolve);
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('app server has no port');
-  return {
-    url: `http://${host}:${String(address.port)}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          resolve();
-        });
-      }),
-  };
 }
