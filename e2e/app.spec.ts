@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 
+import { STATUS_PREFIX } from '../src/player/protocol';
 import { startDemoStations, type DemoStations } from '../tools/demo-stations/server';
 import { APP_STREAM_HOST, serveWebApp } from './support/web_export';
 import type { PageServer } from './support/harness_server';
@@ -39,7 +40,7 @@ test('the app starts the player, probes it a second later and plays a tapped sta
   await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).not.toHaveAttribute('aria-selected', 'true');
   const playingGold = `EVENTS: ${JSON.stringify({
-    playbackStatus: 'orvane.player.status.playing',
+    playbackStatus: `${STATUS_PREFIX}playing`,
     currentSource: { title: 'ORVANE GOLD' },
   })}`;
   await expect.poll(() => lines).toContain(playingGold);

@@ -29,21 +29,24 @@ export function MainBody() {
       >
         <Text style={styles.label}>{canPause ? 'PAUZIRAJ' : 'POKRENI'}</Text>
       </Pressable>
-      <ScrollView horizontal contentContainerStyle={styles.strip}>
-        {channels.map((channel, index) => (
-          <Pressable
-            key={channel.name}
-            accessibilityRole="button"
-            accessibilityLabel={channel.name}
-            aria-selected={info.currentSource?.title === channel.name}
-            onPress={() => {
-              cubit.play(index);
-            }}
-            style={styles.station}
-          >
-            <Text style={styles.label}>{channel.name}</Text>
-          </Pressable>
-        ))}
+      <ScrollView horizontal style={styles.stripView} contentContainerStyle={styles.strip}>
+        {channels.map((channel, index) => {
+          const selected = info.currentSource?.title === channel.name;
+          return (
+            <Pressable
+              key={channel.name}
+              accessibilityRole="button"
+              accessibilityLabel={channel.name}
+              aria-selected={selected}
+              onPress={() => {
+                cubit.play(index);
+              }}
+              style={[styles.station, selected && styles.selected]}
+            >
+              <Text style={[styles.label, selected && styles.selectedLabel]}>{channel.name}</Text>
+            </Pressable>
+          );
+        })}
       </ScrollView>
     </View>
   );
@@ -51,9 +54,12 @@ export function MainBody() {
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
-  status: { color: '#FFFFFF' },
+  status: { color: '#FFFFFF', textAlign: 'center', paddingHorizontal: 16 },
   control: { backgroundColor: '#000000', borderRadius: 40, paddingHorizontal: 32, paddingVertical: 16 },
-  strip: { gap: 12, paddingHorizontal: 16 },
-  station: { backgroundColor: '#FE3245', borderRadius: 4, padding: 12 },
+  stripView: { flexGrow: 0, alignSelf: 'stretch' },
+  strip: { gap: 12, paddingHorizontal: 16, alignItems: 'center' },
+  station: { backgroundColor: '#FE3245', borderRadius: 4, padding: 12, elevation: 2 },
+  selected: { backgroundColor: '#FFFFFF' },
   label: { color: '#FFFFFF' },
+  selectedLabel: { color: '#FE3245' },
 });
