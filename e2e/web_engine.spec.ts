@@ -136,3 +136,18 @@ test('a server without CORS headers still plays, through the element, and is rem
     await plain.close();
   }
 });
+
+test('a stream that stalls shows loading, is reconnected, and plays when bytes flow again', async ({ enginePage: page, stations }) => {
+  await playing(page, GOLD, 'ORVANE GOLD');
+  const accepted = stations.accepted(GOLD);
+  const after = (await statuses(page)).length;
+  stations.stall(GOLD, true);
+  await waitFor(page, 'loading ORVANE GOLD', after, 20_000);
+  // The stalled connection is given up and a new one opened, while still loading.
+  await expect.poll(() => stations.accepted(GOLD), { timeout: 15_000 }).toBe(accepted + 1);
+  expect((await statuses(page)).slice(after)).toEqual(['loading ORVANE GOLD']);
+  stations.stall(GOLD, false);
+  await waitFor(page, 'playing ORVANE GOLD', after, 10_000);
+  expect(stations.listeners(GOLD)).toBe(1);
+  await audioAdvances(page);
+});

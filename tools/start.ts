@@ -10,6 +10,7 @@ const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
 
 async function main(): Promise<void> {
   const host = process.env.DEMO_STATIONS_HOST ?? '127.0.0.1';
+  console.log('Starting the demo stations (the first run makes their audio, which takes about 10 s)...');
   // CORS on, so the web app can read the streams itself and start at once.
   const stations = await startDemoStations({ host, cors: true, controlPort: 8300 });
   console.log(`Demo stations on http://${host}:8319/stream and four more ports (control: http://${host}:8300/status)`);
