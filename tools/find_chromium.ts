@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /** Chromium from CHROMIUM_PATH, else the first Chromium-like browser on PATH; null when none. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+export function findChromium(env: Readonly<Record<string, string | undefined>> = process.env): string | null {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured !== undefined && configured !== '') return isExecutable(configured) ? configured : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
