@@ -7,7 +7,13 @@ const TRIM_PAST_S = 30;
 
 /** One open stream; closing it cuts the connection and silences its events. */
 interface Connection {
-  readonly audio: HTMLAudioElement;
+  close(): void;
+}
+
+/** An element's events, passed on until the connection closes. */
+interface Watch {
+  readonly isOpen: () => boolean;
+  /** Silences the events and empties the element. */
   close(): void;
 }
 
@@ -39,16 +45,14 @@ class WebAudioEngine implements AudioEngine {
   start(source: EngineSource): void {
     this.stop();
     this._source = source;
-    let live = true;
     const emit: Emit = (event) => {
-      if (live) this._listener(event);
+      this._listener(event);
     };
     const playThroughElement = (learnOnPlay: boolean): void => {
-      const connection = openElement(source.url, (event) => {
+      this._connection = openElement(source.url, (event) => {
         if (learnOnPlay && event.kind === 'playing') this._elementOnly.add(source.url);
         emit(event);
       });
-      this._connection = wrap(connection, () => (live = false));
     };
     if (this._elementOnly.has(source.url) || !mseAvailable()) {
       playThroughElement(false);
@@ -57,9 +61,9 @@ class WebAudioEngine implements AudioEngine {
         // Refused before any answer: CORS, or the station is unreachable.
         // <audio> can play the former; for the latter it reports the failure.
         connection.close();
-        if (live) playThroughElement(true);
+        playThroughElement(true);
       });
-      this._connection = wrap(connection, () => (live = false));
+      this._connection = connection;
     }
     this._showOnLockScreen(source, 'playing');
   }
@@ -103,18 +107,8 @@ class WebAudioEngine implements AudioEngine {
   }
 }
 
-function wrap(connection: Connection, silence: () => void): Connection {
-  return {
-    audio: connection.audio,
-    close() {
-      silence();
-      connection.close();
-    },
-  };
-}
-
 /** The element events both ways of feeding it share. */
-function watchElement(audio: HTMLAudioElement, emit: Emit): () => void {
+function watchElement(audio: HTMLAudioElement, emit: Emit): Watch {
   let open = true;
   const say = (event: EngineEvent): void => {
     if (open) emit(event);
@@ -135,8 +129,12 @@ function watchElement(audio: HTMLAudioElement, emit: Emit): () => void {
     // The element also pauses itself just before "ended"; only an outside pause counts here.
     if (!audio.ended) say({ kind: 'paused' });
   });
-  return () => {
-    open = false;
+  return {
+    isOpen: () => open,
+    close() {
+      open = false;
+      release(audio);
+    },
   };
 }
 
@@ -159,18 +157,10 @@ function release(audio: HTMLAudioElement): void {
 function openElement(url: string, emit: Emit): Connection {
   const audio = new Audio();
   audio.preload = 'none';
-  const unwatch = watchElement(audio, emit);
-  let open = true;
+  const watch = watchElement(audio, emit);
   audio.src = url;
-  startPlaying(audio, emit, () => open);
-  return {
-    audio,
-    close() {
-      open = false;
-      unwatch();
-      release(audio);
-    },
-  };
+  startPlaying(audio, emit, watch.isOpen);
+  return watch;
 }
 
 function openMediaSource(url: string, emit: Emit, onRefused: () => void): Connection {
@@ -178,18 +168,18 @@ function openMediaSource(url: string, emit: Emit, onRefused: () => void): Connec
   const mediaSource = new MediaSource();
   const abort = new AbortController();
   const objectUrl = URL.createObjectURL(mediaSource);
-  const unwatch = watchElement(audio, emit);
-  let open = true;
+  const watch = watchElement(audio, emit);
+  const open = watch.isOpen;
   let buffer: SourceBuffer | null = null;
   let pending: Uint8Array[] = [];
   let pendingBytes = 0;
 
   const fail = (message: string): void => {
-    if (open) emit({ kind: 'failed', message, retry: true });
+    if (open()) emit({ kind: 'failed', message, retry: true });
   };
 
   const pump = (): void => {
-    if (!open || buffer === null || buffer.updating) return;
+    if (!open() || buffer === null || buffer.updating) return;
     try {
       const played = audio.currentTime;
       const ranges = buffer.buffered;
@@ -217,7 +207,7 @@ function openMediaSource(url: string, emit: Emit, onRefused: () => void): Connec
     try {
       response = await fetch(url, { signal: abort.signal, cache: 'no-store' });
     } catch {
-      if (open) onRefused();
+      if (open()) onRefused();
       return;
     }
     if (!response.ok) {
@@ -232,7 +222,7 @@ function openMediaSource(url: string, emit: Emit, onRefused: () => void): Connec
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (!open) return;
+        if (!open()) return;
         if (done) {
           // The server closed the stream; the player decides when to reconnect.
           emit({ kind: 'ended' });
@@ -251,7 +241,7 @@ function openMediaSource(url: string, emit: Emit, onRefused: () => void): Connec
     'sourceopen',
     () => {
       URL.revokeObjectURL(objectUrl);
-      if (!open) return;
+      if (!open()) return;
       try {
         buffer = mediaSource.addSourceBuffer('audio/mpeg');
       } catch {
@@ -267,15 +257,12 @@ function openMediaSource(url: string, emit: Emit, onRefused: () => void): Connec
     { once: true },
   );
   audio.src = objectUrl;
-  startPlaying(audio, emit, () => open);
+  startPlaying(audio, emit, open);
 
   return {
-    audio,
     close() {
-      open = false;
-      unwatch();
+      watch.close();
       abort.abort();
-      release(audio);
     },
   };
 }
