@@ -2,7 +2,7 @@ import { request } from 'node:http';
 import { findFrameStart } from './mp3';
 import { BURST_BYTES, loopbackHost, startDemoStations, type DemoStations, type StationStatus } from './server';
 import { STATIONS } from './stations';
-import { RawClient, connectError, sleep } from './test_support';
+import { ClientPool, RawClient, connectError, sleep } from './test_support';
 
 // Fixed ports (not the stations' own) on an address of this file's own.
 const HOST = '127.0.0.5';
@@ -11,13 +11,8 @@ const PORTS = [18319, 18408, 18420, 18414, 18402];
 jest.setTimeout(20_000);
 
 let demo: DemoStations;
-const clients: RawClient[] = [];
-
-async function open(i: number, headers: Record<string, string> = {}, path = '/stream', method = 'GET'): Promise<RawClient> {
-  const c = await RawClient.open(HOST, demo.port(i), path, headers, method);
-  clients.push(c);
-  return c;
-}
+const clients = new ClientPool(HOST, (i) => demo.port(i));
+const { open } = clients;
 
 /** Waits until `f()` returns `want`; fails with the last value seen. */
 async function eventually<T>(f: () => T, want: T, timeoutMs = 3000): Promise<void> {
@@ -38,7 +33,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.destroy();
+  clients.destroyAll();
   await demo.reset();
   await eventually(() => demo.listenerCounts(), [0, 0, 0, 0, 0]);
 });
@@ -278,7 +273,7 @@ describe('hosts and lifetime', () => {
   test('close() ends every connection and stops listening', async () => {
     const other = await startDemoStations({ host: '127.0.0.6', ports: [0, 0, 0, 0, 0], controlPort: 0 });
     const c = await RawClient.open('127.0.0.6', other.port(0));
-    clients.push(c);
+    clients.track(c);
     await c.bodyAtLeast(1000);
     const port = other.port(0);
     const control = other.controlPort ?? 0;

@@ -1,7 +1,7 @@
 import { chainFrames, findFrameStart, parseFrameHeader } from './mp3';
 import { BURST_BYTES, startDemoStations, type DemoStations } from './server';
 import { STATIONS } from './stations';
-import { RawClient, sleep, splitIcy } from './test_support';
+import { ClientPool, RawClient, sleep, splitIcy } from './test_support';
 
 // A loopback address and free ports of its own, so a running demo or another
 // test file never gets in the way.
@@ -11,13 +11,8 @@ const ROCK = 1;
 jest.setTimeout(20_000);
 
 let demo: DemoStations;
-const clients: RawClient[] = [];
-
-async function open(i: number, headers: Record<string, string> = {}, path = '/stream', method = 'GET'): Promise<RawClient> {
-  const c = await RawClient.open(HOST, demo.port(i), path, headers, method);
-  clients.push(c);
-  return c;
-}
+const clients = new ClientPool(HOST, (i) => demo.port(i));
+const { open } = clients;
 
 beforeAll(async () => {
   // Titles change every second so a short test sees them change.
@@ -25,7 +20,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterEach(() => {
-  for (const c of clients.splice(0)) c.destroy();
+  clients.destroyAll();
 });
 
 afterAll(async () => {
@@ -204,7 +199,7 @@ describe('with cors: true', () => {
 
   test.each(['GET', 'OPTIONS'])('%s carries the headers a fetch() with Icy-MetaData needs', async (method) => {
     const c = await RawClient.open('127.0.0.4', open2.port(0), '/stream', { Origin: 'http://localhost:8081', 'Icy-MetaData': '1' }, method);
-    clients.push(c);
+    clients.track(c);
     const h = (await c.head()).headers;
     expect(h.get('access-control-allow-origin')).toBe('*');
     expect(h.get('access-control-allow-headers')).toMatch(/\bIcy-MetaData\b/i);

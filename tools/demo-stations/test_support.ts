@@ -167,3 +167,25 @@ export function splitIcy(body: Buffer, metaint: number): { audio: Buffer; blocks
 export function sleep(ms: number): Promise<void> {
   return new Promise((ok) => setTimeout(ok, ms));
 }
+
+/** The raw clients a test file opens on its demo, destroyed together after each test. */
+export class ClientPool {
+  private readonly clients: RawClient[] = [];
+
+  constructor(
+    private readonly host: string,
+    private readonly port: (station: number) => number,
+  ) {}
+
+  readonly open = async (station: number, headers: Record<string, string> = {}, path = '/stream', method = 'GET'): Promise<RawClient> =>
+    this.track(await RawClient.open(this.host, this.port(station), path, headers, method));
+
+  track(client: RawClient): RawClient {
+    this.clients.push(client);
+    return client;
+  }
+
+  destroyAll(): void {
+    for (const client of this.clients.splice(0)) client.destroy();
+  }
+}
