@@ -1,0 +1,108 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import sharp from 'sharp';
+
+import { makeArtwork } from './make_artwork';
+import { parseSvg, selfContainedProblems, stationLogoProblems } from './svg_check';
+
+const REPO = resolve(__dirname, '../..');
+const asset = (path: string): string => join(REPO, 'assets', path);
+const STATIONS = ['orvane_radio', 'orvane_rock', 'orvane_pop', 'orvane_gold', 'orvane_you'];
+
+const mark = (inner: string, root = 'width="48" height="48" viewBox="0 0 48 48"'): string =>
+  `<svg xmlns="http://www.w3.org/2000/svg" ${root}>${inner}</svg>`;
+
+describe('the checker', () => {
+  test('accepts a bare filled mark', () => {
+    expect(stationLogoProblems(mark('<g><path fill-rule="evenodd" d="M0 0L48 0L24 40Z"/></g>'))).toEqual([]);
+  });
+
+  test.each([
+    ['a fill of its own', mark('<path fill="#fff" d="M0 0L4 4Z"/>'), 'has fill'],
+    ['a stroke', mark('<path stroke="#000" d="M0 0L4 4Z"/>'), 'has stroke'],
+    ['a style', mark('<path style="fill:red" d="M0 0L4 4Z"/>'), 'has style'],
+    ['a class', mark('<g class="x"><path d="M0 0L4 4Z"/></g>'), 'has class'],
+    ['opacity', mark('<path opacity=".5" d="M0 0L4 4Z"/>'), 'has opacity'],
+    ['a transform', mark('<g transform="scale(2)"><path d="M0 0L4 4Z"/></g>'), 'has transform'],
+    ['a circle element', mark('<circle r="4"/><path d="M0 0L4 4Z"/>'), '<circle>'],
+    ['text', mark('<text>R</text><path d="M0 0L4 4Z"/>'), 'not plain SVG'],
+    ['a use of a shared shape', mark('<use href="#a"/><path d="M0 0L4 4Z"/>'), '<use>'],
+    ['the wrong size', mark('<path d="M0 0L4 4Z"/>', 'width="24" height="24" viewBox="0 0 48 48"'), '48 × 48'],
+    ['empty path data', mark('<path d=""/>'), 'path data'],
+    ['no paths at all', mark('<g/>'), 'no paths'],
+    ['an entity', mark('<path d="M0 0&#x4c;4 4Z"/>'), 'not plain SVG'],
+    ['an unclosed element', '<svg width="48" height="48" viewBox="0 0 48 48"><g><path d="M0 0L4 4Z"/></svg>', 'not plain SVG'],
+  ])('rejects a station mark with %s', (_case, svg, problem) => {
+    expect(stationLogoProblems(svg).join('; ')).toContain(problem);
+  });
+
+  test.each([
+    ['a bitmap', '<image href="data:image/png;base64,AAAA"/>', 'refers to'],
+    ['a linked file', '<path d="M0 0L4 4Z"/><use xlink:href="other.svg#a"/>', 'refers to'],
+    ['a gradient fill', '<path fill="url(#glow)" d="M0 0L4 4Z"/>', 'refers to'],
+    ['live text', '<path d="M0 0L4 4Z"/><text x="0" y="9">ORVANE</text>', 'not plain SVG'],
+  ])('rejects a self-contained picture with %s', (_case, inner, problem) => {
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64">${inner}</svg>`;
+    expect(selfContainedProblems(svg, 64, 64).join('; ')).toContain(problem);
+  });
+});
+
+describe('the committed artwork', () => {
+  test.each(STATIONS)('%s.svg is a bare filled 48 × 48 mark', (name) => {
+    const svg = readFileSync(asset(`svgs/${name}.svg`), 'utf8');
+    expect(stationLogoProblems(svg)).toEqual([]);
+  });
+
+  test('the five station marks are five different pictures', () => {
+    const bodies = STATIONS.map((name) => readFileSync(asset(`svgs/${name}.svg`), 'utf8'));
+    expect(new Set(bodies).size).toBe(STATIONS.length);
+  });
+
+  test.each([
+    ['orvane_radio_logo.svg', 260, 130],
+    ['no_connection.svg', 64, 64],
+  ])('%s draws with outlines only, at its own size', (file, width, height) => {
+    const svg = readFileSync(asset(`svgs/${file}`), 'utf8');
+    expect(selfContainedProblems(svg, width, height)).toEqual([]);
+    // Shown in its own colours: every path is painted, none falls back to black.
+    const paths = parseSvg(svg).filter((el) => el.name === 'path');
+    expect(paths.every((el) => /^#[0-9A-Fa-f]{6}$/.test(el.attributes.get('fill') ?? ''))).toBe(true);
+  });
+
+  test('background.png is a portrait PNG at least 1080 wide and under 400 KB', async () => {
+    const file = asset('images/background.png');
+    const bytes = readFileSync(file);
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(bytes.toString('latin1', 12, 16)).toBe('IHDR');
+    const width = bytes.readUInt32BE(16);
+    const height = bytes.readUInt32BE(20);
+    expect(width).toBeGreaterThanOrEqual(1080);
+    expect(height).toBeGreaterThan(width);
+    expect(statSync(file).size).toBeLessThan(400 * 1000);
+    // It must decode, not just look like a PNG from the outside.
+    const { info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([width, height]);
+  });
+
+  test('the generator reproduces the committed files byte for byte', () => {
+    const out = mkdtempSync(join(tmpdir(), 'artwork-'));
+    try {
+      const files = makeArtwork(out);
+      expect([...files.keys()].sort()).toEqual(
+        [
+          'assets/images/background.png',
+          'assets/svgs/orvane_radio_logo.svg',
+          'assets/svgs/no_connection.svg',
+          ...STATIONS.map((name) => `assets/svgs/${name}.svg`),
+        ].sort(),
+      );
+      for (const path of files.keys()) {
+        expect({ path, same: readFileSync(join(out, path)).equals(readFileSync(join(REPO, path))) }).toEqual({ path, same: true });
+      }
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

@@ -1,0 +1,70 @@
+/**
+ * Writes the app's artwork: the background picture, the brand logo, the five
+ * station marks and the "no internet" symbol. Same bytes on every run.
+ *
+ *   npm run artwork                      writes into assets/ of this repository
+ *   npm run artwork -- --out DIR         writes into DIR/assets/ instead
+ *   npm run artwork -- --preview DIR     also writes preview pictures into DIR
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+import { backgroundPng } from './background';
+import { brandLogo } from './brand_logo';
+import { noConnection } from './no_connection';
+import { writePreviews } from './preview';
+import { stationLogos } from './station_logos';
+
+const REPO = resolve(__dirname, '../..');
+
+/** The files, relative to the output root, in the order they are written. */
+export function makeArtwork(outRoot: string): Map<string, Buffer> {
+  const files = new Map<string, Buffer>();
+  files.set('assets/images/background.png', backgroundPng());
+  files.set('assets/svgs/orvane_radio_logo.svg', Buffer.from(brandLogo(REPO)));
+  for (const [name, svg] of Object.entries(stationLogos)) files.set(`assets/svgs/${name}.svg`, Buffer.from(svg));
+  files.set('assets/svgs/no_connection.svg', Buffer.from(noConnection()));
+  for (const [path, bytes] of files) {
+    const target = join(outRoot, path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+  }
+  return files;
+}
+
+function option(args: readonly string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new Error(`${name} needs a directory`);
+  return resolve(value);
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const outRoot = option(args, '--out') ?? REPO;
+  const previewDir = option(args, '--preview');
+  const files = makeArtwork(outRoot);
+  for (const [path, bytes] of files) console.log(`${String(bytes.length).padStart(8)}  ${join(outRoot, path)}`);
+  if (previewDir !== undefined) {
+    const get = (path: string): Buffer => files.get(path) ?? Buffer.alloc(0);
+    const stations: Record<string, string> = {};
+    for (const name of Object.keys(stationLogos)) stations[name] = get(`assets/svgs/${name}.svg`).toString();
+    const written = await writePreviews(
+      {
+        background: get('assets/images/background.png'),
+        brandLogo: get('assets/svgs/orvane_radio_logo.svg').toString(),
+        noConnection: get('assets/svgs/no_connection.svg').toString(),
+        stations,
+      },
+      previewDir,
+    );
+    for (const file of written) console.log(`preview   ${file}`);
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

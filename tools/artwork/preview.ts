@@ -1,0 +1,102 @@
+/**
+ * Preview pictures for judging the artwork as a whole: the station marks at
+ * their real sizes and tints, and a phone-sized mock of the main screen.
+ * They are written outside the repository and never shipped.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import sharp from 'sharp';
+import type { OverlayOptions } from 'sharp';
+
+import { ACCENT } from './brand_logo';
+
+export interface Artwork {
+  background: Buffer;
+  brandLogo: string;
+  noConnection: string;
+  stations: Readonly<Record<string, string>>;
+}
+
+/** What the app does to a station mark: one colour set on the root. */
+function tinted(svg: string, colour: string, size: number): Buffer {
+  return Buffer.from(
+    svg.replace('<svg ', `<svg fill="${colour}" `).replace('width="48" height="48"', `width="${size}" height="${size}"`),
+  );
+}
+
+function box(width: number, height: number, colour: string, radius = 0, corners: 'all' | 'top' = 'all'): Buffer {
+  const r = radius;
+  const shape =
+    corners === 'all'
+      ? `<rect width="${width}" height="${height}" rx="${r}" fill="${colour}"/>`
+      : `<path d="M0 ${r}A${r} ${r} 0 0 1 ${r} 0H${width - r}A${r} ${r} 0 0 1 ${width} ${r}V${height}H0Z" fill="${colour}"/>`;
+  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${shape}</svg>`);
+}
+
+async function stationSheet(art: Artwork, file: string): Promise<void> {
+  const layers: OverlayOptions[] = [];
+  const sizes = [28, 48, 96];
+  Object.values(art.stations).forEach((svg, row) => {
+    let x = 16;
+    for (const size of sizes) {
+      const selected = row === 1;
+      const tile = size + 24;
+      layers.push({ input: box(tile, tile, selected ? '#FFFFFF' : ACCENT, 6), left: x, top: 16 + row * 136 });
+      layers.push({ input: tinted(svg, selected ? ACCENT : '#FFFFFF', size), left: x + 12, top: 28 + row * 136 });
+      x += tile + 20;
+    }
+  });
+  await sharp({ create: { width: 340, height: 700, channels: 3, background: '#1C1C1C' } })
+    .composite(layers)
+    .png()
+    .toFile(file);
+}
+
+/** The main screen at 360 × 740, the smallest common phone. */
+async function screenMock(art: Artwork, file: string): Promise<void> {
+  const W = 360;
+  const H = 740;
+  const bg = await sharp(art.background).resize(W).extract({ left: 0, top: 30, width: W, height: H }).toBuffer();
+  const panelTop = H / 2;
+  const logoW = 260 * 0.9;
+  const logo = Buffer.from(
+    art.brandLogo.replace('width="260" height="130"', `width="${logoW}" height="${logoW / 2}"`),
+  );
+  const circle = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180">` +
+      `<circle cx="90" cy="90" r="81.8" fill="${ACCENT}" stroke="#FFFFFF" stroke-width="5"/></svg>`,
+  );
+  const layers: OverlayOptions[] = [
+    { input: box(W, H - panelTop, 'rgba(0,0,0,0.87)', 35, 'top'), left: 0, top: panelTop },
+    { input: logo, left: Math.round((W - logoW) / 2), top: Math.round(panelTop / 2 - logoW / 4 - 30) },
+    { input: circle, left: Math.round(W / 2 - 90), top: Math.round(panelTop - 90) },
+    { input: Buffer.from(art.noConnection), left: Math.round(W / 2 - 32), top: Math.round(panelTop - 32) },
+  ];
+  // The station strip: 60 px tiles, the playing one white.
+  const tile = 60;
+  const gap = 10;
+  const stripLeft = Math.round((W - 5 * tile - 4 * gap) / 2);
+  Object.values(art.stations).forEach((svg, i) => {
+    const selected = i === 0;
+    const left = stripLeft + i * (tile + gap);
+    const top = H - 40 - tile;
+    layers.push({ input: box(tile, tile, selected ? '#FFFFFF' : ACCENT, 4), left, top });
+    layers.push({ input: tinted(svg, selected ? ACCENT : '#FFFFFF', 40), left: left + 10, top: top + 10 });
+  });
+  await sharp(bg).composite(layers).png().toFile(file);
+}
+
+export async function writePreviews(art: Artwork, dir: string): Promise<string[]> {
+  mkdirSync(dir, { recursive: true });
+  const files = {
+    stations: join(dir, 'stations.png'),
+    screen: join(dir, 'screen.png'),
+    background: join(dir, 'background_small.png'),
+  };
+  writeFileSync(join(dir, 'orvane_radio_logo.svg'), art.brandLogo);
+  await stationSheet(art, files.stations);
+  await screenMock(art, files.screen);
+  await sharp(art.background).resize(540).png().toFile(files.background);
+  return Object.values(files);
+}
