@@ -7,6 +7,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts?(x)'],
       setupFiles: ['<rootDir>/src/test_support/jest_setup.ts'],
+      transform: { '\\.svg$': '<rootDir>/src/test_support/svg_transform.js' },
       clearMocks: true,
     },
     {
