@@ -1,0 +1,41 @@
+import type * as Settings from './settings';
+
+/** Loads the settings afresh with these build-time variables. */
+function settingsWith(env: Record<string, string | undefined>): typeof Settings {
+  const saved = { ...process.env };
+  for (const [key, value] of Object.entries(env)) {
+    if (value === undefined) Reflect.deleteProperty(process.env, key);
+    else process.env[key] = value;
+  }
+  try {
+    let loaded: typeof Settings | undefined;
+    jest.isolateModules(() => {
+      loaded = jest.requireActual<typeof Settings>('./settings');
+    });
+    if (loaded === undefined) throw new Error('settings did not load');
+    return loaded;
+  } finally {
+    process.env = saved;
+  }
+}
+
+describe('settings', () => {
+  test('by default the stations are on this machine and the contact number is international', () => {
+    const settings = settingsWith({ EXPO_PUBLIC_STREAM_HOST: undefined, EXPO_PUBLIC_CONTACT_NUMBER: undefined });
+    expect(settings.STREAM_HOST).toBe('127.0.0.1');
+    expect(settings.CONTACT_NUMBER).toMatch(/^\+385\d{8,9}$/);
+  });
+
+  test('a build sets both from its environment, trimmed', () => {
+    const settings = settingsWith({ EXPO_PUBLIC_STREAM_HOST: ' radio.example ', EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ' });
+    expect(settings.STREAM_HOST).toBe('radio.example');
+    expect(settings.CONTACT_NUMBER).toBe('+38598765432');
+  });
+
+  test.each(['38598765432', '+385 98 765 432', '+38598765432&text=hi', '+0123456789', '+12'])(
+    'refuses %j as the contact number rather than put it in a link',
+    (number) => {
+      expect(() => settingsWith({ EXPO_PUBLIC_CONTACT_NUMBER: number })).toThrow(/EXPO_PUBLIC_CONTACT_NUMBER/);
+    },
+  );
+});
