@@ -17,21 +17,22 @@ function cubitOnFakes() {
 }
 
 describe('OrvaneRadioApp', () => {
-  test('starts the player with its first build and shows the initial state until it answers', async () => {
+  test('starts the player with its first build and shows the busy circle until it answers', async () => {
     const t = cubitOnFakes();
     render(<OrvaneRadioApp createCubit={t.make} />);
     expect(t.make).toHaveBeenCalledTimes(1);
     expect(t.player.names).toEqual(['init_service']);
-    expect(screen.getByTestId('player-info')).toHaveTextContent('[PLAYER INFO - state: PlayerState.unchanged, source: ORVANE RADIO]');
+    expect(screen.getByTestId('loading-button')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'ORVANE RADIO' })).toBeSelected();
     await act(async () => {
       t.clock.advance(1000);
       await flush();
     });
-    expect(screen.getByTestId('player-info')).toHaveTextContent('[PLAYER INFO - state: PlayerState.paused, source: ORVANE RADIO]');
+    expect(screen.getByRole('button', { name: 'Pokreni' })).toBeOnTheScreen();
     act(() => {
       t.player.emit(JSON.stringify({ playbackStatus: `${STATUS_PREFIX}loading`, currentSource: { title: 'ORVANE POP' } }));
     });
+    expect(screen.getByTestId('loading-button')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'ORVANE POP' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'ORVANE RADIO' })).not.toBeSelected();
   });

@@ -1,3 +1,5 @@
+import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
+import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -9,7 +11,9 @@ import { systemClock } from '../platform/clock';
 import { consoleLog, reportUncaught } from '../platform/log';
 import { getPlayerHandle } from '../player';
 import { MainBody } from './main_body';
+import { PlayerControl } from './player_control';
 import { PlayerCubitProvider } from './player_provider';
+import { ORV_FONT_FAMILY } from './widgets/orv_text';
 
 /** The frame's one locale; the page's texts are Croatian all the same. */
 export const FRAME_LOCALE = 'en-US';
@@ -31,6 +35,9 @@ export function OrvaneRadioApp({ createCubit = createPlayerCubit }: { createCubi
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = FRAME_LOCALE;
   }, []);
+  // Android builds carry the font already; the web fetches it once. Labels
+  // show the fallback face for that moment rather than hold the screen back.
+  useFonts({ [ORV_FONT_FAMILY]: Montserrat_500Medium });
   return (
     <PlayerCubitProvider create={createCubit}>
       <PaperProvider theme={MD2LightTheme}>
@@ -38,7 +45,7 @@ export function OrvaneRadioApp({ createCubit = createPlayerCubit }: { createCubi
           <View style={styles.frame}>
             <StatusBar style="light" />
             <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.page} testID="page">
-              <MainBody />
+              <MainBody playerControl={<PlayerControl />} />
             </SafeAreaView>
           </View>
         </SafeAreaProvider>

@@ -1,65 +1,159 @@
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { LayoutChangeEvent } from 'react-native';
+import { Snackbar, TouchableRipple } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { channels } from '../data/channels';
-import { PlayerState } from '../models/player_state';
-import { usePlayerCubit, usePlayerInfo } from './player_provider';
+import background from '../../assets/images/background.png';
+import { CONTACT_NUMBER } from '../data/settings';
+import { consoleLog } from '../platform/log';
+import { openUrl } from '../platform/url_opener';
+import { ChannelsList } from './channels_list';
+import { BACKGROUND_SIZE, fitInside, picture } from './pictures';
+import type { Size } from './pictures';
+import { circleDiameter, MaxWidthContext } from './widgets/circle_button';
+import { ACCENT } from './widgets/colors';
+import { OrvText } from './widgets/orv_text';
+
+const BRAND_LOGO = picture('assets/svgs/orvane_radio_logo.svg');
+/** Material's standard time for a short message. */
+const SNACK_BAR_MS = 4000;
+
+/** Where the contact action can reach the page. */
+export interface ScreenContext {
+  showSnackBar(text: string): void;
+}
 
 /**
- * Interim main screen: the station names, the current state and one
- * play/pause control, enough to listen while the branded screen is built.
+ * Opens a WhatsApp chat with the station; when that raises, an SMS; when that
+ * raises too, says so. A plain "false" from the opener ends it: the platform
+ * answered, and a second app on top would only confuse.
  */
-export function MainBody() {
-  const cubit = usePlayerCubit();
-  const info = usePlayerInfo();
-  const state = info.state;
-  const canPause = state === PlayerState.playing;
+async function _launchMessage(context: ScreenContext): Promise<void> {
+  const os = Platform.OS;
+  try {
+    const chat = `whatsapp://send?phone=${CONTACT_NUMBER}`;
+    consoleLog(`Can launch WA on ${os}`);
+    const answer = await openUrl(chat);
+    consoleLog(`Did launch WA on ${os}: ${String(answer)}`);
+  } catch {
+    try {
+      consoleLog(`Can not launch WA on ${os}, opening SMS`);
+      await openUrl(`sms:${CONTACT_NUMBER}`);
+    } catch {
+      consoleLog(`Can not launch anything ${os}`);
+      context.showSnackBar(`Can't open any app for ${CONTACT_NUMBER}`);
+    }
+  }
+}
+
+interface Props {
+  playerControl: ReactNode;
+}
+
+/** The one screen: background, brand, the round control, the stations and the contact button. */
+export function MainBody({ playerControl }: Props) {
+  const area = useScreenArea();
+  const [snackBar, setSnackBar] = useState<string | null>(null);
+  const context: ScreenContext = { showSnackBar: setSnackBar };
+  const backgroundHeight = area.size.width * (BACKGROUND_SIZE.height / BACKGROUND_SIZE.width);
+  const logoArea = { width: area.size.width, height: Math.max(0, (area.size.height - circleDiameter(area.size.width)) / 2) };
+  const logo = fitInside(BRAND_LOGO, logoArea);
   return (
-    <View style={styles.body}>
-      <Text style={styles.status} testID="player-info">
-        {String(info)}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={canPause ? 'Pauziraj' : 'Pokreni'}
-        onPress={() => {
-          if (canPause) cubit.pause();
-          else cubit.play();
+    <View style={styles.body} onLayout={area.onLayout}>
+      <View style={styles.backgroundClip}>
+        <Image
+          testID="background"
+          source={background}
+          resizeMode="stretch"
+          style={{ width: area.size.width, height: backgroundHeight, top: (area.size.height - backgroundHeight) / 2 }}
+        />
+      </View>
+      <View testID="lower-panel" style={styles.panel} />
+      <View style={styles.content}>
+        <View style={styles.logoArea}>
+          <BRAND_LOGO.Drawing testID="brand-logo" accessibilityLabel="Orvane Radio" width={logo.width} height={logo.height} />
+        </View>
+        <MaxWidthContext.Provider value={area.size.width}>
+          <View style={styles.control}>{playerControl}</View>
+        </MaxWidthContext.Provider>
+        <View style={styles.lowerArea}>
+          <View style={styles.lowerPart}>
+            <ChannelsList />
+          </View>
+          <View style={[styles.lowerPart, styles.centred]}>
+            <View style={styles.contactShape}>
+              <TouchableRipple
+                testID="contact-button"
+                accessibilityRole="button"
+                accessibilityLabel="Kontaktirajte nas"
+                onPress={() => {
+                  void _launchMessage(context);
+                }}
+                rippleColor="rgba(255, 255, 255, 0.32)"
+                style={styles.contactButton}
+              >
+                <OrvText text="Kontaktirajte nas" />
+              </TouchableRipple>
+            </View>
+          </View>
+        </View>
+      </View>
+      <Snackbar
+        visible={snackBar !== null}
+        duration={SNACK_BAR_MS}
+        onDismiss={() => {
+          setSnackBar(null);
         }}
-        style={styles.control}
       >
-        <Text style={styles.label}>{canPause ? 'PAUZIRAJ' : 'POKRENI'}</Text>
-      </Pressable>
-      <ScrollView horizontal style={styles.stripView} contentContainerStyle={styles.strip}>
-        {channels.map((channel, index) => {
-          const selected = info.currentSource?.title === channel.name;
-          return (
-            <Pressable
-              key={channel.name}
-              accessibilityRole="button"
-              accessibilityLabel={channel.name}
-              aria-selected={selected}
-              onPress={() => {
-                cubit.play(index);
-              }}
-              style={[styles.station, selected && styles.selected]}
-            >
-              <Text style={[styles.label, selected && styles.selectedLabel]}>{channel.name}</Text>
-            </Pressable>
-          );
-        })}
-      </ScrollView>
+        {snackBar ?? ''}
+      </Snackbar>
     </View>
   );
 }
 
+/**
+ * The size of the screen's area. The first frame uses the window less the
+ * safe-area insets, so nothing waits for a measurement; the measured size
+ * takes over as soon as the layout reports it.
+ */
+function useScreenArea(): { size: Size; onLayout: (event: LayoutChangeEvent) => void } {
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [measured, setMeasured] = useState<Size | null>(null);
+  const estimate = {
+    width: Math.max(0, window.width - insets.left - insets.right),
+    height: Math.max(0, window.height - insets.top - insets.bottom),
+  };
+  return {
+    size: measured ?? estimate,
+    onLayout: (event) => {
+      const { width, height } = event.nativeEvent.layout;
+      if (measured?.width !== width || measured.height !== height) setMeasured({ width, height });
+    },
+  };
+}
+
 const styles = StyleSheet.create({
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 24 },
-  status: { color: '#FFFFFF', textAlign: 'center', paddingHorizontal: 16 },
-  control: { backgroundColor: '#000000', borderRadius: 40, paddingHorizontal: 32, paddingVertical: 16 },
-  stripView: { flexGrow: 0, alignSelf: 'stretch' },
-  strip: { gap: 12, paddingHorizontal: 16, alignItems: 'center' },
-  station: { backgroundColor: '#FE3245', borderRadius: 4, padding: 12, elevation: 2 },
-  selected: { backgroundColor: '#FFFFFF' },
-  label: { color: '#FFFFFF' },
-  selectedLabel: { color: '#FE3245' },
+  body: { flex: 1 },
+  backgroundClip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
+  panel: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: '50%',
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.87)',
+    borderTopLeftRadius: 35,
+    borderTopRightRadius: 35,
+  },
+  content: { flex: 1 },
+  logoArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  control: { alignItems: 'center' },
+  lowerArea: { flex: 1 },
+  lowerPart: { flex: 1 },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  contactShape: { borderRadius: 30, overflow: 'hidden', borderWidth: 1, borderColor: ACCENT, backgroundColor: ACCENT },
+  contactButton: { paddingLeft: 40, paddingRight: 40, paddingTop: 20, paddingBottom: 20 },
 });

@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { CONTACT_NUMBER } from '../data/settings';
+import { openUrl } from '../platform/url_opener';
+import { flush } from '../test_support/fake_player';
+import { renderScreen } from '../test_support/render_screen';
+import { MainBody } from './main_body';
+import { PlayerControl } from './player_control';
+
+jest.mock('../platform/url_opener', () => ({ openUrl: jest.fn() }));
+
+const opener = jest.mocked(openUrl);
+const CHAT = `whatsapp://send?phone=${CONTACT_NUMBER}`;
+const SMS = `sms:${CONTACT_NUMBER}`;
+
+type Answer = boolean | Error;
+
+/** The opener answers each URI as the table says; a missing one would be a test fault. */
+function answering(answers: Readonly<Record<string, Answer>>) {
+  opener.mockImplementation((uri) => {
+    const answer = answers[uri];
+    if (answer === undefined) return Promise.reject(new Error(`unexpected URI ${uri}`));
+    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+  });
+}
+
+function logLines(spy: jest.SpyInstance): string[] {
+  return spy.mock.calls.map((args: unknown[]) => String(args[0]));
+}
+
+describe('the contact button', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => {
+    log.mockRestore();
+  });
+
+  async function tapContact() {
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Kontaktirajte nas' }));
+      await flush();
+    });
+  }
+
+  test.each<[string, Record<string, Answer>, string[], string[]]>([
+    ['WhatsApp opens', { [CHAT]: true }, [CHAT], ['Can launch WA on android', 'Did launch WA on android: true']],
+    ['the opener answers false', { [CHAT]: false }, [CHAT], ['Can launch WA on android', 'Did launch WA on android: false']],
+    [
+      'WhatsApp raises and SMS opens',
+      { [CHAT]: new Error('Could not open URL'), [SMS]: true },
+      [CHAT, SMS],
+      ['Can launch WA on android', 'Can not launch WA on android, opening SMS'],
+    ],
+    [
+      'WhatsApp raises and SMS answers false',
+      { [CHAT]: new Error('Could not open URL'), [SMS]: false },
+      [CHAT, SMS],
+      ['Can launch WA on android', 'Can not launch WA on android, opening SMS'],
+    ],
+  ])('when %s', async (_, answers, opened, lines) => {
+    answering(answers);
+    renderScreen(<MainBody playerControl={<PlayerControl />} />);
+    await tapContact();
+    expect(opener.mock.calls.map(([uri]) => uri)).toEqual(opened);
+    expect(logLines(log)).toEqual(lines);
+    expect(screen.queryByText(/Can't open any app/)).not.toBeOnTheScreen();
+  });
+
+  test('when both raise, it says so in a snack bar for four seconds', async () => {
+    jest.useFakeTimers();
+    try {
+      answering({ [CHAT]: new Error('no WhatsApp'), [SMS]: new Error('no SMS') });
+      renderScreen(<MainBody playerControl={<PlayerControl />} />);
+      await tapContact();
+      expect(opener.mock.calls.map(([uri]) => uri)).toEqual([CHAT, SMS]);
+      expect(logLines(log)).toEqual([
+        'Can launch WA on android',
+        'Can not launch WA on android, opening SMS',
+        'Can not launch anything android',
+      ]);
+      expect(screen.getByText(`Can't open any app for ${CONTACT_NUMBER}`)).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(3900);
+        await flush();
+      });
+      expect(screen.getByText(`Can't open any app for ${CONTACT_NUMBER}`)).toBeOnTheScreen();
+      await act(async () => {
+        jest.advanceTimersByTime(1000);
+        await flush();
+      });
+      expect(screen.queryByText(`Can't open any app for ${CONTACT_NUMBER}`)).not.toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a second tap while the first waits starts its own attempt', async () => {
+    const pending: ((answer: boolean) => void)[] = [];
+    opener.mockImplementation(
+      () =>
+        new Promise<boolean>((resolve) => {
+          pending.push(resolve);
+        }),
+    );
+    renderScreen(<MainBody playerControl={<PlayerControl />} />);
+    await tapContact();
+    await tapContact();
+    expect(opener.mock.calls.map(([uri]) => uri)).toEqual([CHAT, CHAT]);
+    await act(async () => {
+      for (const resolve of pending) resolve(true);
+      await flush();
+    });
+    expect(logLines(log)).toEqual([
+      'Can launch WA on android',
+      'Can launch WA on android',
+      'Did launch WA on android: true',
+      'Did launch WA on android: true',
+    ]);
+  });
+
+  test('is labelled in capitals', () => {
+    renderScreen(<MainBody playerControl={<PlayerControl />} />);
+    expect(screen.getByRole('button', { name: 'Kontaktirajte nas' })).toHaveTextContent('KONTAKTIRAJTE NAS');
+  });
+});
+
+describe('MainBody', () => {
+  test('gives the round control the whole width of a 360-wide screen', async () => {
+    const t = renderScreen(<MainBody playerControl={<PlayerControl />} />);
+    await t.setUp();
+    const circle = StyleSheet.flatten(screen.getByTestId('play-button').props.style as object) as { width: number };
+    expect(circle.width).toBeCloseTo(163.6, 1);
+  });
+
+  test('places the control it is given between the logo and the stations', () => {
+    renderScreen(<MainBody playerControl={<PlayerControl />} />);
+    const order = ['brand-logo', 'loading-button', 'channel-0', 'contact-button'].map((id) => screen.getByTestId(id));
+    const all = screen.UNSAFE_root.findAll((node: (typeof order)[number]) => order.includes(node));
+    expect(all).toEqual(order);
+  });
+});

@@ -1,0 +1,62 @@
+import { createContext, useContext } from 'react';
+import type { ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import type { AccessibilityRole } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
+
+import { WHITE } from './colors';
+
+/**
+ * The largest width a circle may take. The screen sets it to its own width;
+ * without it a circle sizes itself against the window.
+ */
+export const MaxWidthContext = createContext<number | null>(null);
+
+/** The circle's diameter for the width it is allowed. */
+export function circleDiameter(maxWidth: number): number {
+  return maxWidth / 2.2;
+}
+
+/** The diameter of the circle in this place of the tree. */
+export function useCircleDiameter(): number {
+  const window = useWindowDimensions();
+  return circleDiameter(useContext(MaxWidthContext) ?? window.width);
+}
+
+interface Props {
+  child: ReactNode;
+  /** Absent: the circle ignores taps. */
+  onTap?: () => void;
+  color: string;
+  testID: string;
+  accessibilityLabel: string;
+  accessibilityRole?: AccessibilityRole;
+}
+
+/** A filled circle with a white ring inside its edge; the ripple stays inside the circle. */
+export function CircleButton({ child, onTap, color, testID, accessibilityLabel, accessibilityRole = 'button' }: Props) {
+  const side = useCircleDiameter();
+  const round = { width: side, height: side, borderRadius: side / 2 };
+  return (
+    <View style={[styles.clip, round, { backgroundColor: color }]}>
+      <TouchableRipple
+        testID={testID}
+        accessibilityRole={accessibilityRole}
+        accessibilityLabel={accessibilityLabel}
+        aria-disabled={onTap === undefined}
+        onPress={onTap}
+        rippleColor="rgba(255, 255, 255, 0.32)"
+        style={[styles.content, round]}
+      >
+        <View style={[styles.content, { width: side, height: side }]}>{child}</View>
+      </TouchableRipple>
+      <View pointerEvents="none" style={[styles.ring, round]} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  clip: { overflow: 'hidden' },
+  content: { alignItems: 'center', justifyContent: 'center' },
+  ring: { position: 'absolute', left: 0, top: 0, borderWidth: 5, borderColor: WHITE },
+});

@@ -1,0 +1,17 @@
+import { StyleSheet, Text } from 'react-native';
+
+/** Family name of Montserrat 500, as the font is registered on both platforms. */
+export const ORV_FONT_FAMILY = 'Montserrat_500Medium';
+
+interface Props {
+  text: string;
+}
+
+/** The app's label: upper case, white, Montserrat medium at the default size. */
+export function OrvText({ text }: Props) {
+  return <Text style={styles.text}>{text.toUpperCase()}</Text>;
+}
+
+const styles = StyleSheet.create({
+  text: { color: '#FFFFFF', fontFamily: ORV_FONT_FAMILY, fontSize: 14, textAlign: 'center' },
+});
