@@ -1,49 +1,92 @@
-import { expect, test } from '@playwright/test';
-
 import { STATUS_PREFIX } from '../src/player/protocol';
 import { startDemoStations, type DemoStations } from '../tools/demo-stations/server';
-import { APP_STREAM_HOST, serveWebApp } from './support/web_export';
-import type { PageServer } from './support/harness_server';
+import { audioClock, expect, test } from './support/app_fixtures';
+import { APP_STREAM_HOST } from './support/web_export';
 
-// One app, one set of stations on the address the app was built for.
+// The app was built for one stream host, so these tests share its one set of
+// stations and take turns.
 test.describe.configure({ mode: 'serial' });
 
 let stations: DemoStations;
-let app: PageServer;
 
 test.beforeAll(async () => {
   stations = await startDemoStations({ host: APP_STREAM_HOST, cors: true, controlPort: null });
-  app = await serveWebApp(APP_STREAM_HOST);
 });
 
 test.afterAll(async () => {
-  await app.close();
   await stations.close();
 });
 
-test('the app starts the player, probes it a second later and plays a tapped station', async ({ page }) => {
-  const lines: string[] = [];
-  const errors: string[] = [];
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-    else lines.push(message.text());
-  });
-  page.on('pageerror', (error) => errors.push(String(error)));
+test.beforeEach(async ({ page }) => {
   await page.setViewportSize({ width: 360, height: 740 });
-  await page.goto(app.url);
+});
 
+test.afterEach(async ({ page }) => {
+  // Closing the page ends its connections; wait for the stations to see it.
+  await page.close();
+  await stations.reset();
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+});
+
+test('starts busy on the first station, then offers play once the player answers', async ({ appPage: page, consoleLines }) => {
+  await expect(page.getByTestId('loading-button')).toBeVisible();
   await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-selected', 'true');
-  await expect.poll(() => lines).toContain('INITIAL STATUS STOPPED');
+  await expect(page.getByTestId('play-button')).toBeVisible();
+  await expect.poll(() => consoleLines).toContain('INITIAL STATUS STOPPED');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+});
 
-  await page.getByRole('button', { name: 'ORVANE GOLD' }).click();
+test('play goes through loading to pause while the audio runs, and pause brings play back', async ({ appPage: page }) => {
+  await page.getByTestId('play-button').click();
+  const tapped = Date.now();
+  await expect(page.getByTestId('loading-button').or(page.getByTestId('stop-button'))).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pauziraj' })).toBeVisible();
+  console.log(`tap to pause button: ${String(Date.now() - tapped)} ms`);
+  const first = await audioClock(page);
+  await expect.poll(async () => (await audioClock(page)).time).toBeGreaterThan(first.time + 0.5);
+  expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+
+  await page.getByTestId('stop-button').click();
+  await expect(page.getByRole('button', { name: 'Pokreni' })).toBeVisible();
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+});
+
+test('a station tap selects it at once and leaves one listener, on its port', async ({ appPage: page, consoleLines }) => {
+  await expect(page.getByTestId('play-button')).toBeVisible();
+  await page.getByTestId('channel-3').click();
+  // The selection comes from the tap itself; the player's first event follows later.
+  const playingGold = `EVENTS: ${JSON.stringify({ playbackStatus: `${STATUS_PREFIX}playing`, currentSource: { title: 'ORVANE GOLD' } })}`;
+  expect(consoleLines).not.toContain(playingGold);
   await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).not.toHaveAttribute('aria-selected', 'true');
-  const playingGold = `EVENTS: ${JSON.stringify({
-    playbackStatus: `${STATUS_PREFIX}playing`,
-    currentSource: { title: 'ORVANE GOLD' },
-  })}`;
-  await expect.poll(() => lines).toContain(playingGold);
+  await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByTestId('stop-button')).toBeVisible();
+  await expect.poll(() => consoleLines).toContain(playingGold);
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
-  expect(errors).toEqual([]);
+
+  await page.getByTestId('channel-1').click();
+  await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('stop-button')).toBeVisible();
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
+});
+
+test.describe('a station that is down', () => {
+  test.use({ allowConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+
+  test('shows the no-connection circle, and plays from a tap once it is back', async ({ appPage: page }) => {
+    await stations.down(2);
+    await expect(page.getByTestId('play-button')).toBeVisible();
+    await page.getByTestId('channel-2').click();
+    await expect(page.getByTestId('loading-button')).toBeVisible();
+    const failed = page.getByTestId('error-button');
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+    await expect(failed).toContainText('NEMA INTERNETA');
+    await expect(failed).toHaveAttribute('aria-label', 'Nema interneta, pokušaj ponovno');
+    await expect(page.getByRole('button', { name: 'ORVANE POP' })).toHaveAttribute('aria-selected', 'true');
+
+    await stations.up(2);
+    await failed.click();
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 1, 0, 0]);
+  });
 });

@@ -15,7 +15,8 @@ export async function bundlePage(entry: string): Promise<string> {
     platform: 'browser',
     target: 'es2022',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
-    define: { 'process.env.EXPO_PUBLIC_STREAM_HOST': 'undefined' },
+    // Expo inlines these when it bundles the app; the bare page takes the defaults.
+    define: { 'process.env.EXPO_PUBLIC_STREAM_HOST': 'undefined', 'process.env.EXPO_PUBLIC_CONTACT_NUMBER': 'undefined' },
     sourcemap: 'inline',
     logLevel: 'silent',
   });

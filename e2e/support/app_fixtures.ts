@@ -1,0 +1,69 @@
+import { test as base, expect, type Page } from '@playwright/test';
+
+import type { PageServer } from './harness_server';
+import { serveWebApp } from './web_export';
+
+export interface AppWorkerFixtures {
+  /** The exported app, served by this worker on a loopback address of its own. */
+  appServer: PageServer;
+}
+
+export interface AppTestFixtures {
+  /** Every console line the app wrote that is not an error, in order. */
+  consoleLines: string[];
+  /** The app, opened; the test fails on any console error it did not list in `allowConsoleErrors`. */
+  appPage: Page;
+  /** Console errors this test expects, such as a refused connection to a station that is down. */
+  allowConsoleErrors: RegExp[];
+}
+
+export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
+  appServer: [
+    async ({}, use, workerInfo) => {
+      const server = await serveWebApp(`127.0.0.${String(60 + workerInfo.parallelIndex)}`);
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  consoleLines: async ({}, use) => {
+    await use([]);
+  },
+  allowConsoleErrors: async ({}, use) => {
+    await use([]);
+  },
+  appPage: async ({ page, appServer, consoleLines, allowConsoleErrors }, use) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+      else consoleLines.push(message.text());
+    });
+    page.on('pageerror', (error) => errors.push(String(error)));
+    // Keep every <audio> element the engine makes, so a test can read its clock.
+    await page.addInitScript(() => {
+      const NativeAudio = window.Audio;
+      const made: HTMLAudioElement[] = [];
+      (window as unknown as { madeAudio: HTMLAudioElement[] }).madeAudio = made;
+      window.Audio = class extends NativeAudio {
+        constructor(src?: string) {
+          super(src);
+          made.push(this);
+        }
+      };
+    });
+    await page.goto(appServer.url);
+    await use(page);
+    expect(errors.filter((text) => !allowConsoleErrors.some((pattern) => pattern.test(text)))).toEqual([]);
+  },
+});
+
+/** Playback position of the newest audio element the app made, and whether it runs. */
+export function audioClock(page: Page): Promise<{ time: number; paused: boolean }> {
+  return page.evaluate(() => {
+    const made = (window as unknown as { madeAudio: HTMLAudioElement[] }).madeAudio;
+    const last = made.at(-1);
+    return { time: last?.currentTime ?? 0, paused: last?.paused ?? true };
+  });
+}
+
+export { expect };
