@@ -1,5 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+
+import { ORV_FONT_FAMILY } from '../src/presentation/widgets/font';
 
 /** The Android project is not built here; what Expo would generate for it is checked instead. */
 interface Introspected {
@@ -69,5 +72,13 @@ describe('generated Android configuration', () => {
   test('the stream host of a build reaches the cleartext plugin', () => {
     const built = introspect({ EXPO_PUBLIC_STREAM_HOST: 'stream.orvane.example' });
     expect(built.plugins).toContainEqual(['./plugins/with_stream_cleartext', { host: 'stream.orvane.example' }]);
+  });
+
+  test('builds the label font into the app under the family name the labels ask for', () => {
+    const fontPlugin = config.plugins.find((p): p is [string, { fonts: string[] }] => Array.isArray(p) && p[0] === 'expo-font');
+    const fonts = fontPlugin?.[1].fonts ?? [];
+    // Android registers an embedded font under its file name.
+    expect(fonts.map((file) => basename(file, extname(file)))).toEqual([ORV_FONT_FAMILY]);
+    for (const file of fonts) expect(existsSync(join(__dirname, '..', file))).toBe(true);
   });
 });

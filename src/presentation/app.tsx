@@ -13,7 +13,7 @@ import { getPlayerHandle } from '../player';
 import { MainBody } from './main_body';
 import { PlayerControl } from './player_control';
 import { PlayerCubitProvider } from './player_provider';
-import { ORV_FONT_FAMILY } from './widgets/orv_text';
+import { ORV_FONT_FAMILY } from './widgets/font';
 
 /** The frame's one locale; the page's texts are Croatian all the same. */
 export const FRAME_LOCALE = 'en-US';

@@ -1,7 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-/** Family name of Montserrat 500, as the font is registered on both platforms. */
-export const ORV_FONT_FAMILY = 'Montserrat_500Medium';
+import { ORV_FONT_FAMILY } from './font';
 
 interface Props {
   text: string;
