@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
-import { ORV_FONT_FAMILY } from '../src/presentation/widgets/font';
+import { ORV_FONT_FAMILY } from '../src/platform/font_family';
 
 /** The Android project is not built here; what Expo would generate for it is checked instead. */
 interface Introspected {

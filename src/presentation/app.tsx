@@ -1,5 +1,3 @@
-import { Montserrat_500Medium } from '@expo-google-fonts/montserrat/500Medium';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
@@ -8,12 +6,12 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
 import { systemClock } from '../platform/clock';
+import { useAppFonts } from '../platform/fonts';
 import { consoleLog, reportUncaught } from '../platform/log';
 import { getPlayerHandle } from '../player';
 import { MainBody } from './main_body';
 import { PlayerControl } from './player_control';
 import { PlayerCubitProvider } from './player_provider';
-import { ORV_FONT_FAMILY } from './widgets/font';
 
 /** The frame's one locale; the page's texts are Croatian all the same. */
 export const FRAME_LOCALE = 'en-US';
@@ -35,9 +33,7 @@ export function OrvaneRadioApp({ createCubit = createPlayerCubit }: { createCubi
   useEffect(() => {
     if (Platform.OS === 'web') document.documentElement.lang = FRAME_LOCALE;
   }, []);
-  // Android builds carry the font already; the web fetches it once. Labels
-  // show the fallback face for that moment rather than hold the screen back.
-  useFonts({ [ORV_FONT_FAMILY]: Montserrat_500Medium });
+  useAppFonts();
   return (
     <PlayerCubitProvider create={createCubit}>
       <PaperProvider theme={MD2LightTheme}>

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { ORV_FONT_FAMILY } from './font';
+import { ORV_FONT_FAMILY } from '../../platform/font_family';
 
 interface Props {
   text: string;
