@@ -86,6 +86,75 @@ describe('the committed artwork', () => {
     expect([info.width, info.height]).toEqual([width, height]);
   });
 
+  const png = async (file: string): Promise<{ bytes: Buffer; data: Buffer; width: number; height: number }> => {
+    const bytes = readFileSync(asset(`images/${file}`));
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // Always four channels, whether or not the file stores alpha.
+    const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    return { bytes, data, width: info.width, height: info.height };
+  };
+
+  test.each([
+    ['icon.png', 1024, 150],
+    ['adaptive_icon.png', 1024, 150],
+    ['favicon.png', 48, 10],
+  ])('%s is a %i px square PNG under %i KB', async (file, size, kb) => {
+    const { bytes, width, height } = await png(file);
+    expect([width, height]).toEqual([size, size]);
+    expect(bytes.length).toBeLessThan(kb * 1000);
+  });
+
+  test('icon.png is opaque all over, the launcher puts nothing behind it', async () => {
+    const { data } = await png('icon.png');
+    let seeThrough = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) seeThrough++;
+    expect(seeThrough).toBe(0);
+  });
+
+  test('adaptive_icon.png paints only inside the safe circle, and fills it with a centred mark', async () => {
+    const { data, width } = await png('adaptive_icon.png');
+    // Launchers promise to show a circle 66 of the layer's 108 units across.
+    const safe = ((66 / 108) * width) / 2;
+    const c = width / 2;
+    let outside = 0;
+    let [x0, y0, x1, y1] = [width, width, -1, -1];
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < width; x++) {
+        const alpha = data[(y * width + x) * 4 + 3] ?? 0;
+        if (alpha > 0 && Math.hypot(x + 0.5 - c, y + 0.5 - c) > safe) outside++;
+        if (alpha === 255) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      }
+    }
+    expect(outside).toBe(0);
+    for (const [x, y] of [[0, 0], [width - 1, 0], [0, width - 1], [width - 1, width - 1]] as const) {
+      expect(data[(y * width + x) * 4 + 3]).toBe(0);
+    }
+    // The solid mark: big, and as far from the left as from the right, the top as the bottom.
+    expect(x1 - x0).toBeGreaterThan(0.6 * 2 * safe);
+    expect(Math.abs(x0 + x1 + 1 - width)).toBeLessThanOrEqual(2);
+    expect(Math.abs(y0 + y1 + 1 - width)).toBeLessThanOrEqual(2);
+  });
+
+  test.each([
+    ['icon.png', 'shrunk to launcher size'],
+    ['favicon.png', 'as it is'],
+  ])('%s at 48 px, %s, still shows the dot and four separate waves across its middle', async (file) => {
+    const bytes = readFileSync(asset(`images/${file}`));
+    const small = await sharp(bytes).resize(48, 48).flatten({ background: '#000000' }).raw().toBuffer();
+    // Brightness along the two middle rows: the strokes stand out above
+    // the threshold, the ground and the gaps between strokes stay below.
+    const bright = Array.from({ length: 48 }, (_, x) => {
+      let sum = 0;
+      for (const y of [23, 24]) {
+        const i = (y * 48 + x) * 3;
+        sum += 0.299 * (small[i] ?? 0) + 0.587 * (small[i + 1] ?? 0) + 0.114 * (small[i + 2] ?? 0);
+      }
+      return sum / 2 > 75;
+    });
+    const strokes = bright.filter((on, x) => on && !(bright[x - 1] ?? false)).length;
+    expect(strokes).toBe(5);
+  });
+
   test('the generator reproduces the committed files byte for byte', () => {
     const out = mkdtempSync(join(tmpdir(), 'artwork-'));
     try {
@@ -95,6 +164,9 @@ describe('the committed artwork', () => {
           'assets/images/background.png',
           'assets/svgs/orvane_radio_logo.svg',
           'assets/svgs/no_connection.svg',
+          'assets/images/icon.png',
+          'assets/images/adaptive_icon.png',
+          'assets/images/favicon.png',
           ...STATIONS.map((name) => `assets/svgs/${name}.svg`),
         ].sort(),
       );
@@ -104,5 +176,5 @@ describe('the committed artwork', () => {
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 60_000);
 });

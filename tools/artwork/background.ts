@@ -12,8 +12,8 @@
  * smooth functions and the only randomness has a fixed seed, so every run
  * gives the same bytes.
  */
-import { encodeIndexedPng } from './indexed_png';
-import type { Rgb } from './indexed_png';
+import { encodeIndexedPng } from './png';
+import type { Rgb } from './png';
 
 // Local names for the maths: these run millions of times, and inside a
 // sandbox such as Jest's every lookup of a global is slow.

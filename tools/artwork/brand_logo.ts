@@ -11,7 +11,7 @@ import opentype from 'opentype.js';
 import { arcBand, circle, roundedRect } from './geometry';
 
 export const ACCENT = '#FE3245';
-const WHITE = '#FFFFFF';
+export const WHITE = '#FFFFFF';
 
 export const LOGO_WIDTH = 260;
 export const LOGO_HEIGHT = 130;
@@ -39,11 +39,46 @@ function setLine(font: opentype.Font, text: string, size: number, tracking: numb
   return { d: path.toPathData(2), x1: box.x1, x2: box.x2 };
 }
 
-/** A dot sending two waves to each side, the station badge's waves made symmetric. */
-function mark(cx: number, cy: number): { red: string; white: string } {
-  const red = circle(cx, cy, 7) + arcBand(cx, cy, 14.6, -42, 42, 4.6) + arcBand(cx, cy, 14.6, 138, 222, 4.6);
-  const white = arcBand(cx, cy, 23.6, -38, 38, 4.6) + arcBand(cx, cy, 23.6, 142, 218, 4.6);
-  return { red, white };
+/** One wave of the broadcast mark: an arc on each side of the dot, mirrored. */
+export interface Wave {
+  /** Radius of the band's centre line. */
+  r: number;
+  /** Half the arc's angle, in degrees either side of the horizontal. */
+  spread: number;
+  width: number;
+  colour: string;
+}
+
+/**
+ * The broadcast mark "((•))", in logo units around its centre: a dot sending
+ * two waves to each side, the station badge's waves made symmetric. The app
+ * icon draws the same numbers at its own scale.
+ */
+export const BROADCAST_MARK: { dot: number; dotColour: string; waves: readonly Wave[] } = {
+  dot: 7,
+  dotColour: ACCENT,
+  waves: [
+    { r: 14.6, spread: 42, width: 4.6, colour: ACCENT },
+    { r: 23.6, spread: 38, width: 4.6, colour: WHITE },
+  ],
+};
+
+/** Farthest reach of the mark from its centre: the outer wave's outer edge. */
+export const MARK_RADIUS = Math.max(...BROADCAST_MARK.waves.map((w) => w.r + w.width / 2));
+
+function waveBands(cx: number, cy: number, w: Wave): string {
+  return arcBand(cx, cy, w.r, -w.spread, w.spread, w.width) + arcBand(cx, cy, w.r, 180 - w.spread, 180 + w.spread, w.width);
+}
+
+/** The mark as one path per colour, in the order the colours first appear. */
+function markPaths(cx: number, cy: number): string {
+  const byColour = new Map<string, string>();
+  const put = (colour: string, d: string): void => {
+    byColour.set(colour, (byColour.get(colour) ?? '') + d);
+  };
+  put(BROADCAST_MARK.dotColour, circle(cx, cy, BROADCAST_MARK.dot));
+  for (const w of BROADCAST_MARK.waves) put(w.colour, waveBands(cx, cy, w));
+  return [...byColour].map(([colour, d]) => `<path fill="${colour}" d="${d}"/>`).join('');
 }
 
 export function brandLogo(root: string): string {
@@ -56,12 +91,10 @@ export function brandLogo(root: string): string {
   const rules =
     roundedRect(word.x1, ruleY, radio.x1 - gap - word.x1, 3, 1.5) +
     roundedRect(radio.x2 + gap, ruleY, word.x2 - radio.x2 - gap, 3, 1.5);
-  const m = mark(cx, 24);
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${LOGO_WIDTH}" height="${LOGO_HEIGHT}" ` +
     `viewBox="0 0 ${LOGO_WIDTH} ${LOGO_HEIGHT}">` +
-    `<path fill="${ACCENT}" d="${m.red}"/>` +
-    `<path fill="${WHITE}" d="${m.white}"/>` +
+    markPaths(cx, 24) +
     `<path fill="${WHITE}" d="${word.d}"/>` +
     `<path fill="${ACCENT}" d="${rules}"/>` +
     `<path fill="${ACCENT}" d="${radio.d}"/>` +

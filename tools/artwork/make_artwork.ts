@@ -1,6 +1,7 @@
 /**
  * Writes the app's artwork: the background picture, the brand logo, the five
- * station marks and the "no internet" symbol. Same bytes on every run.
+ * station marks, the "no internet" symbol, the launcher icon with its
+ * adaptive foreground and the favicon. Same bytes on every run.
  *
  *   npm run artwork                      writes into assets/ of this repository
  *   npm run artwork -- --out DIR         writes into DIR/assets/ instead
@@ -9,6 +10,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
+import { adaptiveIconPng, faviconPng, iconPng } from './app_icon';
 import { backgroundPng } from './background';
 import { brandLogo } from './brand_logo';
 import { noConnection } from './no_connection';
@@ -24,6 +26,9 @@ export function makeArtwork(outRoot: string): Map<string, Buffer> {
   files.set('assets/svgs/orvane_radio_logo.svg', Buffer.from(brandLogo(REPO)));
   for (const [name, svg] of Object.entries(stationLogos)) files.set(`assets/svgs/${name}.svg`, Buffer.from(svg));
   files.set('assets/svgs/no_connection.svg', Buffer.from(noConnection()));
+  files.set('assets/images/icon.png', iconPng());
+  files.set('assets/images/adaptive_icon.png', adaptiveIconPng());
+  files.set('assets/images/favicon.png', faviconPng());
   for (const [path, bytes] of files) {
     const target = join(outRoot, path);
     mkdirSync(dirname(target), { recursive: true });
@@ -55,6 +60,9 @@ async function main(args: readonly string[]): Promise<void> {
         brandLogo: get('assets/svgs/orvane_radio_logo.svg').toString(),
         noConnection: get('assets/svgs/no_connection.svg').toString(),
         stations,
+        icon: get('assets/images/icon.png'),
+        adaptiveIcon: get('assets/images/adaptive_icon.png'),
+        favicon: get('assets/images/favicon.png'),
       },
       previewDir,
     );

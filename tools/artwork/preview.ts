@@ -1,7 +1,8 @@
 /**
  * Preview pictures for judging the artwork as a whole: the station marks at
- * their real sizes and tints, and a phone-sized mock of the main screen.
- * They are written outside the repository and never shipped.
+ * their real sizes and tints, a phone-sized mock of the main screen, and the
+ * icons the way launchers and browser tabs cut and shrink them. They are
+ * written outside the repository and never shipped.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { OverlayOptions } from 'sharp';
 
+import { GROUND } from './app_icon';
 import { ACCENT } from './brand_logo';
 
 export interface Artwork {
@@ -16,6 +18,9 @@ export interface Artwork {
   brandLogo: string;
   noConnection: string;
   stations: Readonly<Record<string, string>>;
+  icon: Buffer;
+  adaptiveIcon: Buffer;
+  favicon: Buffer;
 }
 
 /** What the app does to a station mark: one colour set on the root. */
@@ -87,16 +92,94 @@ async function screenMock(art: Artwork, file: string): Promise<void> {
   await sharp(bg).composite(layers).png().toFile(file);
 }
 
+/** Launcher masks: a circle, a squircle-like rounded square and a plain rounded square. */
+function mask(size: number, shape: 'circle' | 'squircle' | 'rounded'): Buffer {
+  const h = size / 2;
+  const body =
+    shape === 'circle'
+      ? `<circle cx="${h}" cy="${h}" r="${h}"/>`
+      : `<rect width="${size}" height="${size}" rx="${size * (shape === 'squircle' ? 0.32 : 0.18)}"/>`;
+  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}">${body}</svg>`);
+}
+
+async function masked(picture: Buffer, size: number, shape: 'circle' | 'squircle' | 'rounded'): Promise<Buffer> {
+  const small = await sharp(picture).resize(size, size).png().toBuffer();
+  return sharp(small).composite([{ input: mask(size, shape), blend: 'dest-in' }]).png().toBuffer();
+}
+
+/** The adaptive icon as a launcher shows it: foreground over the ground colour, the middle 72 of 108 units. */
+async function adaptiveShown(art: Artwork, size: number): Promise<Buffer> {
+  const full = Math.round((size * 108) / 72);
+  const fg = await sharp(art.adaptiveIcon).resize(full, full).png().toBuffer();
+  const both = await sharp({ create: { width: full, height: full, channels: 4, background: GROUND } })
+    .composite([{ input: fg }])
+    .png()
+    .toBuffer();
+  const off = Math.round((full - size) / 2);
+  return sharp(both).extract({ left: off, top: off, width: size, height: size }).png().toBuffer();
+}
+
+/**
+ * Top row: icon.png cut to a circle and a rounded square on a light and a
+ * dark wallpaper. Middle row: the adaptive icon under three launcher masks,
+ * and its foreground whole with the safe circle drawn in. Bottom: the
+ * favicon at 16, 32 and 48 px in a light and a dark tab strip.
+ */
+async function iconSheet(art: Artwork, file: string): Promise<void> {
+  const layers: OverlayOptions[] = [];
+  const sizes = [48, 96, 192];
+  let x = 16;
+  for (const size of sizes) {
+    for (const shape of ['circle', 'rounded'] as const) {
+      layers.push({ input: await masked(art.icon, size, shape), left: x, top: 16 });
+      x += size + 16;
+    }
+  }
+  const split = x / 2;
+  x = 16;
+  for (const size of sizes) {
+    for (const shape of ['circle', 'squircle', 'rounded'] as const) {
+      layers.push({ input: await masked(await adaptiveShown(art, size), size, shape), left: x, top: 240 });
+      x += size + 12;
+    }
+  }
+  const safe = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024"><rect width="1024" height="1024" fill="#555"/>` +
+      `<circle cx="512" cy="512" r="341" fill="#888"/><circle cx="512" cy="512" r="313" fill="${GROUND}"/></svg>`,
+  );
+  const base = await sharp(safe).png().toBuffer();
+  const whole = await sharp(base).composite([{ input: art.adaptiveIcon }]).png().toBuffer();
+  layers.push({ input: await sharp(whole).resize(192).png().toBuffer(), left: x, top: 240 });
+  const width = x + 192 + 16;
+  layers.unshift({ input: box(split, 224, '#DDE3EA'), left: 0, top: 0 });
+  const rowTop = 456;
+  layers.push({ input: box(width, 64, '#F1F3F4'), left: 0, top: rowTop });
+  layers.push({ input: box(width, 64, '#202124'), left: 0, top: rowTop + 64 });
+  for (const [i, top] of [rowTop, rowTop + 64].entries()) {
+    let fx = 16 + i * 8;
+    for (const size of [16, 32, 48]) {
+      layers.push({ input: await sharp(art.favicon).resize(size, size).png().toBuffer(), left: fx, top: top + (64 - size) / 2 });
+      fx += size + 24;
+    }
+  }
+  await sharp({ create: { width, height: rowTop + 128, channels: 3, background: '#2E3A48' } })
+    .composite(layers)
+    .png()
+    .toFile(file);
+}
+
 export async function writePreviews(art: Artwork, dir: string): Promise<string[]> {
   mkdirSync(dir, { recursive: true });
   const files = {
     stations: join(dir, 'stations.png'),
     screen: join(dir, 'screen.png'),
     background: join(dir, 'background_small.png'),
+    icons: join(dir, 'icons.png'),
   };
   writeFileSync(join(dir, 'orvane_radio_logo.svg'), art.brandLogo);
   await stationSheet(art, files.stations);
   await screenMock(art, files.screen);
+  await iconSheet(art, files.icons);
   await sharp(art.background).resize(540).png().toFile(files.background);
   return Object.values(files);
 }
