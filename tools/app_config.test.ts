@@ -8,10 +8,13 @@ import { ORV_FONT_FAMILY } from '../src/platform/font_family';
 interface Introspected {
   name: string;
   orientation: string;
-  android: { package: string };
+  icon: string;
+  android: { package: string; adaptiveIcon: { foregroundImage: string; backgroundColor: string } };
+  web: { favicon: string };
   _internal: {
     modResults: {
       android: {
+        colors: { resources: { color: { $: { name: string }; _: string }[] } };
         manifest: {
           manifest: {
             'uses-permission'?: { $: Record<string, string> }[];
@@ -80,5 +83,15 @@ describe('generated Android configuration', () => {
     // Android registers an embedded font under its file name.
     expect(fonts.map((file) => basename(file, extname(file)))).toEqual([ORV_FONT_FAMILY]);
     for (const file of fonts) expect(existsSync(join(__dirname, '..', file))).toBe(true);
+  });
+
+  test('carries the brand icon, its adaptive foreground on the colour it was drawn for, and the favicon', () => {
+    for (const file of [config.icon, config.android.adaptiveIcon.foregroundImage, config.web.favicon]) {
+      expect(existsSync(join(__dirname, '..', file))).toBe(true);
+    }
+    const colors = config._internal.modResults.android.colors.resources.color;
+    expect(colors).toContainEqual({ $: { name: 'iconBackground' }, _: '#140206' });
+    expect(colors).toContainEqual({ $: { name: 'colorPrimary' }, _: '#FE3245' });
+    expect(application?.$['android:icon']).toBe('@mipmap/ic_launcher');
   });
 });
