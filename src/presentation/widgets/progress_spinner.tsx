@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
+import type { ComponentProps } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -18,7 +19,18 @@ const CYCLES = 10;
 const SPIN_PER_CYCLE = 180;
 const MOTION = Easing.bezier(0.4, 0, 0.2, 1);
 
-const AnimatedCircle = Animated.createAnimatedComponent(Circle);
+/**
+ * Animated marks what it drives with `collapsable={false}`, which means
+ * nothing to an SVG shape and which the web would write into the DOM as a
+ * bogus attribute; the arc leaves it out.
+ */
+function Arc(props: ComponentProps<typeof Circle> & { collapsable?: boolean }) {
+  const circle = { ...props };
+  delete circle.collapsable;
+  return <Circle {...circle} />;
+}
+
+const AnimatedCircle = Animated.createAnimatedComponent(Arc);
 
 /**
  * Material's indeterminate circular progress: an arc that grows and shrinks as
