@@ -54,14 +54,43 @@ test('play goes through loading to pause while the audio runs, and pause brings 
 
 test('a station tap selects it at once and leaves one listener, on its port', async ({ appPage: page, consoleLines }) => {
   await expect(page.getByTestId('play-button')).toBeVisible();
+  // One timeline of the page's own: the tap, the moment the station button is
+  // marked selected, the next frame the browser draws, and the console lines.
+  await page.evaluate(() => {
+    const timeline: string[] = [];
+    (window as unknown as { timeline: string[] }).timeline = timeline;
+    const log = console.log.bind(console);
+    console.log = (...args: unknown[]) => {
+      timeline.push(String(args[0]));
+      log(...args);
+    };
+    const setAttribute = Object.getOwnPropertyDescriptor(Element.prototype, 'setAttribute')?.value as (this: Element, name: string, value: string) => void;
+    Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
+      if (name === 'aria-selected' && value === 'true' && this.getAttribute('data-testid') === 'channel-3') timeline.push('SELECTED');
+      setAttribute.call(this, name, value);
+    };
+    document.addEventListener(
+      'click',
+      () => {
+        timeline.push('TAP');
+        requestAnimationFrame(() => timeline.push('FRAME'));
+      },
+      { capture: true, once: true },
+    );
+  });
   await page.getByTestId('channel-3').click();
-  // The selection comes from the tap itself; the player's first event follows later.
   const playingGold = `EVENTS: ${JSON.stringify({ playbackStatus: `${STATUS_PREFIX}playing`, currentSource: { title: 'ORVANE GOLD' } })}`;
-  expect(consoleLines).not.toContain(playingGold);
+  await expect.poll(() => consoleLines).toContain(playingGold);
+  const timeline = await page.evaluate(() => (window as unknown as { timeline: string[] }).timeline);
+  // Selected by the tap, in the frame the tap is drawn in, long before the station plays.
+  const at = (line: string) => timeline.indexOf(line);
+  expect(at('TAP')).toBeGreaterThanOrEqual(0);
+  expect(at('SELECTED')).toBeGreaterThan(at('TAP'));
+  expect(at('SELECTED')).toBeLessThan(at('FRAME'));
+  expect(at('SELECTED')).toBeLessThan(at(playingGold));
   await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-selected', 'false');
   await expect(page.getByTestId('stop-button')).toBeVisible();
-  await expect.poll(() => consoleLines).toContain(playingGold);
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
 
   await page.getByTestId('channel-1').click();
