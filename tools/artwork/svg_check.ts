@@ -113,24 +113,38 @@ const STATION_ALLOWED: Readonly<Record<string, readonly string[]>> = {
   path: ['d', 'fill-rule'],
 };
 
+/** Parses a picture and checks the size its root declares: its elements (none if it does not parse) and what is wrong so far. */
+function readPicture(source: string, width: number, height: number): { elements: SvgElement[] | null; problems: string[] } {
+  let elements: SvgElement[];
+  try {
+    elements = parseSvg(source);
+  } catch (error) {
+    return { elements: null, problems: [`not plain SVG: ${String(error)}`] };
+  }
+  const problems: string[] = [];
+  const root = elements[0];
+  if (root?.attributes.get('width') !== String(width) || root.attributes.get('height') !== String(height)) {
+    problems.push(`the root is not ${String(width)} × ${String(height)}`);
+  }
+  return { elements, problems };
+}
+
+/** Every path must carry usable path data, and there must be one at least. */
+function pathProblems(elements: readonly SvgElement[]): string[] {
+  const paths = elements.filter((el) => el.name === 'path');
+  const problems = paths.filter((el) => !isPathData(el.attributes.get('d') ?? '')).map(() => 'a path without usable path data');
+  if (paths.length === 0) problems.push('no paths');
+  return problems;
+}
+
 /**
  * Problems with a station mark: the app paints it in one colour by setting
  * `fill` on the root, which only works for bare filled paths.
  */
 export function stationLogoProblems(source: string): string[] {
-  let elements: SvgElement[];
-  try {
-    elements = parseSvg(source);
-  } catch (error) {
-    return [`not plain SVG: ${String(error)}`];
-  }
-  const problems: string[] = [];
-  const root = elements[0];
-  if (root?.attributes.get('width') !== '48' || root.attributes.get('height') !== '48') {
-    problems.push('the root is not 48 × 48');
-  }
-  if (root?.attributes.get('viewBox') !== '0 0 48 48') problems.push('the viewBox is not 0 0 48 48');
-  let paths = 0;
+  const { elements, problems } = readPicture(source, 48, 48);
+  if (elements === null) return problems;
+  if (elements[0]?.attributes.get('viewBox') !== '0 0 48 48') problems.push('the viewBox is not 0 0 48 48');
   for (const el of elements) {
     const allowed = STATION_ALLOWED[el.name];
     if (allowed === undefined) {
@@ -142,13 +156,8 @@ export function stationLogoProblems(source: string): string[] {
     }
     const rule = el.attributes.get('fill-rule');
     if (rule !== undefined && rule !== 'evenodd' && rule !== 'nonzero') problems.push(`fill-rule ${rule}`);
-    if (el.name === 'path') {
-      paths++;
-      if (!isPathData(el.attributes.get('d') ?? '')) problems.push('a path without usable path data');
-    }
   }
-  if (paths === 0) problems.push('no paths');
-  return problems;
+  return [...problems, ...pathProblems(elements)];
 }
 
 /**
@@ -156,29 +165,14 @@ export function stationLogoProblems(source: string): string[] {
  * outlines only (no text needing a font, no bitmaps, nothing fetched).
  */
 export function selfContainedProblems(source: string, width: number, height: number): string[] {
-  let elements: SvgElement[];
-  try {
-    elements = parseSvg(source);
-  } catch (error) {
-    return [`not plain SVG: ${String(error)}`];
-  }
-  const problems: string[] = [];
-  const root = elements[0];
-  if (root?.attributes.get('width') !== String(width) || root.attributes.get('height') !== String(height)) {
-    problems.push(`the root is not ${width} × ${height}`);
-  }
-  let paths = 0;
+  const { elements, problems } = readPicture(source, width, height);
+  if (elements === null) return problems;
   for (const el of elements) {
     if (el.name !== 'svg' && el.name !== 'g' && el.name !== 'path') problems.push(`<${el.name}> is not allowed`);
     for (const [attr, value] of el.attributes) {
       if (attr === 'href' || attr.endsWith(':href')) problems.push(`<${el.name}> refers to ${value}`);
       if (/url\s*\(/i.test(value)) problems.push(`<${el.name}> ${attr} refers to ${value}`);
     }
-    if (el.name === 'path') {
-      paths++;
-      if (!isPathData(el.attributes.get('d') ?? '')) problems.push('a path without usable path data');
-    }
   }
-  if (paths === 0) problems.push('no paths');
-  return problems;
+  return [...problems, ...pathProblems(elements)];
 }
