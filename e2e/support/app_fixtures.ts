@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 import type { PageServer } from './harness_server';
+import { watchConsole } from './page_console';
 import { serveWebApp } from './web_export';
 
 export interface AppWorkerFixtures {
@@ -33,12 +34,7 @@ export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
     await use([]);
   },
   appPage: async ({ page, appServer, consoleLines, allowConsoleErrors }, use) => {
-    const errors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
-      else consoleLines.push(message.text());
-    });
-    page.on('pageerror', (error) => errors.push(String(error)));
+    const { errors } = watchConsole(page, consoleLines);
     // Keep every <audio> element the engine makes, so a test can read its clock.
     await page.addInitScript(() => {
       const NativeAudio = window.Audio;

@@ -2,6 +2,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 
 import { startDemoStations, type DemoStations } from '../../tools/demo-stations/server';
 import { bundlePage, servePage } from './harness_server';
+import { watchConsole } from './page_console';
 
 export interface WorkerFixtures {
   /** This worker's own demo stations (with CORS), on a loopback address no other worker or a running demo uses. */
@@ -33,11 +34,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   enginePage: async ({ page, engineUrl, stations }, use) => {
-    const consoleErrors: string[] = [];
-    page.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
-    });
-    page.on('pageerror', (error) => consoleErrors.push(String(error)));
+    const { errors: consoleErrors } = watchConsole(page);
     await page.goto(engineUrl);
     await page.evaluate(() => window.harness.ready());
     await use(page);
