@@ -5,8 +5,14 @@
  *   GET  /status                     every station's state
  *   GET  /stations/<i>               one station's state
  *   GET  /stations/<i>/log           its recent listener connections
- *   POST /stations/<i>/<action>      down | up | drop | stall | unstall | fail-503 | fail-garbage | heal
+ *   POST /stations/<i>/<action>      down | up | drop | stall | unstall | heal
+ *                                    | fail-503 | fail-404 | fail-garbage | fail-html | fail-json
+ *   POST /stations/<i>/outage?ms=<n> down now, up again by itself after n ms (1-600000)
  *   POST /reset                      every station up, unstalled and healthy
+ *
+ * A fail-* action sets how new connections to /stream are answered (see
+ * FAIL_MODES in server.ts) until heal or reset; listeners already playing keep
+ * their audio.
  *
  * It listens on loopback only, and refuses requests that a web page could
  * smuggle in: a Host that is not a loopback name (DNS rebinding) or a POST from
@@ -14,22 +20,46 @@
  */
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { DemoStations } from './server';
+import { MAX_OUTAGE_MS, type DemoStations } from './server';
 
 export interface ControlServer {
   readonly port: number;
   close(): Promise<void>;
 }
 
-export const CONTROL_ACTIONS = ['down', 'up', 'drop', 'stall', 'unstall', 'fail-503', 'fail-garbage', 'heal'] as const;
+export const CONTROL_ACTIONS = [
+  'down',
+  'up',
+  'drop',
+  'stall',
+  'unstall',
+  'fail-503',
+  'fail-garbage',
+  'heal',
+  'fail-404',
+  'fail-html',
+  'fail-json',
+  'outage',
+] as const;
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
+
+/** An action with what it needs from the query string. */
+type Command = { readonly action: Exclude<ControlAction, 'outage'> } | { readonly action: 'outage'; readonly ms: number };
 
 function isAction(s: string): s is ControlAction {
   return (CONTROL_ACTIONS as readonly string[]).includes(s);
 }
 
-async function apply(stations: DemoStations, i: number, action: ControlAction): Promise<void> {
-  switch (action) {
+/** The outage length from `?ms=`, or the error to answer with. */
+function outageMs(raw: string | null): number | string {
+  if (raw === null) return `outage needs ?ms=<milliseconds>, from 1 to ${MAX_OUTAGE_MS}, e.g. outage?ms=3000`;
+  const ms = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
+  if (!(ms >= 1 && ms <= MAX_OUTAGE_MS)) return `ms must be a whole number of milliseconds from 1 to ${MAX_OUTAGE_MS}, not "${raw}"`;
+  return ms;
+}
+
+async function apply(stations: DemoStations, i: number, command: Command): Promise<void> {
+  switch (command.action) {
     case 'down':
       await stations.down(i);
       return;
@@ -53,6 +83,18 @@ async function apply(stations: DemoStations, i: number, action: ControlAction): 
       return;
     case 'heal':
       stations.fail(i, 'none');
+      return;
+    case 'fail-404':
+      stations.fail(i, '404');
+      return;
+    case 'fail-html':
+      stations.fail(i, 'html');
+      return;
+    case 'fail-json':
+      stations.fail(i, 'json');
+      return;
+    case 'outage':
+      await stations.outage(i, command.ms);
       return;
   }
 }
@@ -105,7 +147,8 @@ async function route(stations: DemoStations, req: IncomingMessage, res: ServerRe
     send(res, 403, { error: 'cross-site requests are refused' });
     return;
   }
-  const path = new URL(req.url ?? '/', 'http://control').pathname.replace(/\/+$/, '') || '/';
+  const url = new URL(req.url ?? '/', 'http://control');
+  const path = url.pathname.replace(/\/+$/, '') || '/';
   const parts = path.split('/').slice(1);
   const onlyGet = (): boolean => {
     if (method === 'GET') return true;
@@ -119,7 +162,11 @@ async function route(stations: DemoStations, req: IncomingMessage, res: ServerRe
   };
 
   if (path === '/') {
-    if (onlyGet()) send(res, 200, { endpoints: ['GET /status', 'GET /stations/<i>', 'GET /stations/<i>/log', 'POST /stations/<i>/<action>', 'POST /reset'], actions: CONTROL_ACTIONS });
+    if (!onlyGet()) return;
+    send(res, 200, {
+      endpoints: ['GET /status', 'GET /stations/<i>', 'GET /stations/<i>/log', 'POST /stations/<i>/<action>', 'POST /stations/<i>/outage?ms=<n>', 'POST /reset'],
+      actions: CONTROL_ACTIONS,
+    });
     return;
   }
   if (path === '/status') {
@@ -160,7 +207,18 @@ async function route(stations: DemoStations, req: IncomingMessage, res: ServerRe
     return;
   }
   if (!onlyPost()) return;
-  await apply(stations, i, action);
+  let command: Command;
+  if (action === 'outage') {
+    const ms = outageMs(url.searchParams.get('ms'));
+    if (typeof ms === 'string') {
+      send(res, 400, { error: ms });
+      return;
+    }
+    command = { action, ms };
+  } else {
+    command = { action };
+  }
+  await apply(stations, i, command);
   send(res, 200, stations.status(i));
 }
 

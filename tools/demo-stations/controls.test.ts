@@ -1,6 +1,7 @@
 import { request } from 'node:http';
+import { createServer } from 'node:net';
 import { findFrameStart } from './mp3';
-import { BURST_BYTES, loopbackHost, startDemoStations, type DemoStations, type StationStatus } from './server';
+import { BURST_BYTES, BYTES_PER_SECOND, MAX_OUTAGE_MS, loopbackHost, startDemoStations, type DemoStations, type StationStatus } from './server';
 import { STATIONS } from './stations';
 import { ClientPool, RawClient, connectError, sleep } from './test_support';
 
@@ -26,6 +27,20 @@ async function eventually<T>(f: () => T, want: T, timeoutMs = 3000): Promise<voi
     }
     await sleep(20);
   }
+}
+
+/** Waits until host:port accepts connections again. */
+async function accepting(host: string, port: number, timeoutMs = 10_000): Promise<void> {
+  const until = performance.now() + timeoutMs;
+  while ((await connectError(host, port)) !== null) {
+    if (performance.now() > until) throw new Error(`${host}:${port} still refuses connections after ${timeoutMs} ms`);
+    await sleep(20);
+  }
+}
+
+/** Where `b` starts inside `a`, judged by its first 2 KiB, or -1. */
+function offsetIn(a: Buffer, b: Buffer): number {
+  return a.indexOf(b.subarray(0, 2048));
 }
 
 beforeAll(async () => {
@@ -139,6 +154,48 @@ describe('stations', () => {
     expect(findFrameStart(await (await open(4)).bodyAtLeast(BURST_BYTES))).toBeGreaterThan(0);
   });
 
+  test.each([
+    ['404', 'HTTP/1.0 404 File Not Found', 'text/html; charset=utf-8', /^<html>.*<b>404 - The file you requested could not be found<\/b>/s],
+    ['html', 'HTTP/1.0 200 OK', 'text/html; charset=utf-8', /^<!DOCTYPE html>.*<\/html>\s*$/s],
+    ['json', 'HTTP/1.0 200 OK', 'application/json', /^\{.*\}\s*$/s],
+  ] as const)('fail %s answers "%s" with %s, closes, and counts no listener; reset heals', async (mode, statusLine, type, bodyPattern) => {
+    const playing = await open(2);
+    await playing.bodyAtLeast(1000);
+    const accepted = demo.accepted(2);
+    const lastId = demo.listenerLog(2).at(-1)?.id;
+    demo.fail(2, mode);
+
+    const c = await open(2, { 'Icy-MetaData': '1' });
+    const head = await c.head();
+    expect([head.statusLine, head.headers.get('content-type')]).toEqual([statusLine, type]);
+    expect(head.headers.has('access-control-allow-origin')).toBe(false);
+    await c.whenClosed();
+    expect(Number(head.headers.get('content-length'))).toBe(c.body.length);
+    const text = c.body.toString('utf8');
+    expect(text).toMatch(bodyPattern);
+    if (type === 'application/json') expect(JSON.parse(text)).toBeInstanceOf(Object);
+    expect(findFrameStart(c.body)).toBe(-1);
+    // Only the listener that was already playing counts, and it plays on.
+    expect([demo.listeners(2), demo.accepted(2), demo.listenerLog(2).at(-1)?.id, playing.closed]).toEqual([1, accepted, lastId, false]);
+    expect(demo.status(2).fail).toBe(mode);
+
+    await demo.reset(2);
+    const healed = await open(2);
+    expect((await healed.head()).headers.get('content-type')).toBe('audio/mpeg');
+    expect(findFrameStart(await healed.bodyAtLeast(BURST_BYTES))).toBeGreaterThan(0);
+  });
+
+  test('fail 404 answers /stream byte for byte as an unknown path is answered', async () => {
+    const shape = async (c: RawClient): Promise<[string, string[], string]> => {
+      const head = await c.head();
+      await c.whenClosed();
+      return [head.statusLine, head.lines.filter((l) => !l.startsWith('Date:')), c.body.toString('latin1')];
+    };
+    const unknown = await shape(await open(0, {}, '/live'));
+    demo.fail(0, '404');
+    expect(await shape(await open(0))).toEqual(unknown);
+  });
+
   test('controls reject a station that does not exist and an unknown fail mode', async () => {
     expect(() => demo.drop(5)).toThrow(RangeError);
     expect(() => {
@@ -148,6 +205,98 @@ describe('stations', () => {
     expect(() => {
       demo.fail(0, 'explode' as 'none');
     }).toThrow(/unknown fail mode/);
+    await expect(demo.outage(5, 1000)).rejects.toThrow(RangeError);
+  });
+});
+
+describe('timed outage', () => {
+  test('cuts listeners and refuses at once, then serves again by itself on the same port, the live position moved on', async () => {
+    const ms = 800;
+    const c = await open(1);
+    await c.bodyAtLeast(BURST_BYTES + BYTES_PER_SECOND / 2);
+    await demo.outage(1, ms);
+    // Down by the time it returns, not merely on its way down.
+    expect(await connectError(HOST, PORTS[1] ?? 0)).toBe('ECONNREFUSED');
+    const status = demo.status(1);
+    expect(status).toMatchObject({ up: false, listeners: 0, port: PORTS[1] });
+    expect(status.comesBackInMs).toBeGreaterThan(0);
+    expect(status.comesBackInMs).toBeLessThanOrEqual(ms);
+    await c.whenClosed();
+    expect(demo.listenerLog(1).at(-1)?.closedBy).toBe('down');
+    await sleep(ms / 2);
+    expect(await connectError(HOST, PORTS[1] ?? 0)).toBe('ECONNREFUSED');
+
+    await accepting(HOST, PORTS[1] ?? 0);
+    expect(demo.status(1)).toMatchObject({ up: true, comesBackInMs: null });
+    const again = await open(1);
+    expect((await again.head()).statusLine).toBe('HTTP/1.0 200 OK');
+    const burst = await again.bodyAtLeast(BURST_BYTES);
+    expect(findFrameStart(burst)).toBeGreaterThan(0);
+    // The new burst ends at the live edge. Had the stream stood still while
+    // down, it would end where the old listener's bytes ended; it ends at
+    // least most of the outage's worth of audio later.
+    const offset = offsetIn(c.body, burst);
+    expect(offset).toBeGreaterThan(0);
+    expect(offset + BURST_BYTES - c.body.length).toBeGreaterThan((ms / 2 / 1000) * BYTES_PER_SECOND);
+  });
+
+  test('a second outage replaces the wait of the first', async () => {
+    await demo.outage(2, 200);
+    await demo.outage(2, 1500);
+    await sleep(700);
+    expect(await connectError(HOST, PORTS[2] ?? 0)).toBe('ECONNREFUSED');
+    expect(demo.status(2).comesBackInMs).toBeGreaterThan(0);
+    await accepting(HOST, PORTS[2] ?? 0);
+  });
+
+  test.each(['up', 'reset'] as const)('%s ends an outage at once, and its come-back time then passes harmlessly', async (how) => {
+    await demo.outage(3, 400);
+    await (how === 'up' ? demo.up(3) : demo.reset(3));
+    expect(demo.status(3)).toMatchObject({ up: true, comesBackInMs: null });
+    const c = await open(3);
+    expect((await c.head()).status).toBe(200);
+    await sleep(700);
+    expect([c.closed, demo.listeners(3), demo.status(3).up]).toEqual([false, 1, true]);
+    await c.bodyAtLeast(BURST_BYTES + 1000);
+  });
+
+  test('down during an outage keeps the station down past its come-back time', async () => {
+    await demo.outage(4, 300);
+    await demo.down(4);
+    await sleep(700);
+    expect(await connectError(HOST, PORTS[4] ?? 0)).toBe('ECONNREFUSED');
+    expect(demo.status(4)).toMatchObject({ up: false, comesBackInMs: null });
+  });
+
+  test.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY, MAX_OUTAGE_MS + 1])('an outage of %p ms is refused and changes nothing', async (ms) => {
+    await expect(demo.outage(0, ms)).rejects.toThrow(RangeError);
+    expect(await connectError(HOST, PORTS[0] ?? 0)).toBeNull();
+    expect(demo.status(0)).toMatchObject({ up: true, comesBackInMs: null });
+  });
+});
+
+describe('with cors: true', () => {
+  const CORS_HOST = '127.0.0.7';
+  let withCors: DemoStations;
+
+  beforeAll(async () => {
+    withCors = await startDemoStations({ host: CORS_HOST, ports: [0, 0, 0, 0, 0], cors: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    await withCors.close();
+  });
+
+  test.each([
+    ['404', 404],
+    ['html', 200],
+    ['json', 200],
+  ] as const)('fail %s still carries the CORS headers, so a page can read the answer', async (mode, status) => {
+    withCors.fail(1, mode);
+    const c = clients.track(await RawClient.open(CORS_HOST, withCors.port(1), '/stream', { Origin: 'http://localhost:8081' }));
+    const head = await c.head();
+    expect([head.status, head.headers.get('access-control-allow-origin')]).toEqual([status, '*']);
+    expect(head.headers.get('access-control-allow-methods')).toMatch(/\bGET\b/);
   });
 });
 
@@ -184,9 +333,12 @@ describe('control server', () => {
     ['stall', { stalled: true }],
     ['fail-503', { fail: '503' }],
     ['fail-garbage', { fail: 'garbage' }],
+    ['fail-404', { fail: '404' }],
+    ['fail-html', { fail: 'html' }],
+    ['fail-json', { fail: 'json' }],
     ['down', { up: false }],
   ])('POST /stations/3/%s changes the station, and its undo restores it', async (action, changed) => {
-    const undo = { stall: 'unstall', 'fail-503': 'heal', 'fail-garbage': 'heal', down: 'up' }[action] ?? '';
+    const undo = action === 'down' ? 'up' : action === 'stall' ? 'unstall' : 'heal';
     const r = await call('POST', `/stations/3/${action}`);
     expect(r.status).toBe(200);
     expect(r.json).toMatchObject(changed);
@@ -204,6 +356,31 @@ describe('control server', () => {
     const entries = (log.json as { listeners: { closedBy: string }[] }).listeners;
     expect(entries.at(-1)?.closedBy).toBe('drop');
   });
+
+  test('POST /stations/<i>/outage?ms= takes the station down now, and it comes back by itself', async () => {
+    const c = await open(2);
+    await eventually(() => demo.listeners(2), 1);
+    const r = await call('POST', '/stations/2/outage?ms=600');
+    expect(r.status).toBe(200);
+    expect(r.json).toMatchObject({ index: 2, up: false });
+    expect((r.json as StationStatus).comesBackInMs).toBeGreaterThan(0);
+    await c.whenClosed();
+    await eventually(() => demo.listeners(2), 0);
+    expect(await connectError(HOST, PORTS[2] ?? 0)).toBe('ECONNREFUSED');
+    await accepting(HOST, PORTS[2] ?? 0);
+    expect((await call('GET', '/stations/2')).json).toMatchObject({ up: true, comesBackInMs: null });
+  });
+
+  test.each(['', '?ms=', '?ms=0', '?ms=-5', '?ms=abc', '?ms=1.5', '?ms=1e3', '?ms=600001', '?ms=99999999', '?ms=3000x', '?wait=3000'])(
+    'POST /stations/2/outage%s answers 400 naming ms, and changes nothing',
+    async (query) => {
+      const r = await call('POST', `/stations/2/outage${query}`);
+      expect(r.status).toBe(400);
+      expect((r.json as { error: string }).error).toMatch(/\bms\b/);
+      expect(demo.status(2)).toMatchObject({ up: true, comesBackInMs: null });
+      expect(await connectError(HOST, PORTS[2] ?? 0)).toBeNull();
+    },
+  );
 
   test('POST /reset heals every station', async () => {
     demo.stall(1, true);
@@ -226,6 +403,7 @@ describe('control server', () => {
     ['POST', '/stations/-1/down', {}, 400],
     ['POST', '/stations/0/explode', {}, 400],
     ['GET', '/stations/0/down', {}, 405],
+    ['GET', '/stations/0/outage?ms=1000', {}, 405],
     ['POST', '/status', {}, 405],
     ['GET', '/reset', {}, 405],
     ['POST', '/stations/0/down', { Origin: 'https://somewhere.example' }, 403],
@@ -268,6 +446,30 @@ describe('hosts and lifetime', () => {
 
   test('a port in use fails the start with a clear error', async () => {
     await expect(startDemoStations({ host: HOST, ports: [0, 0, PORTS[2] ?? 0, 0, 0] })).rejects.toThrow(/already in use/);
+  });
+
+  test.each([
+    ['once it is down', true],
+    ['while it is still going down', false],
+  ])('close() during an outage, %s, cancels the come-back: the port stays free', async (_when, awaitDown) => {
+    const other = await startDemoStations({ host: '127.0.0.8', ports: [0, 0, 0, 0, 0] });
+    const port = other.port(0);
+    const going = other.outage(0, 200);
+    if (awaitDown) await going;
+    await other.close();
+    await going;
+    // A come-back left behind would have bound the port again by now.
+    await sleep(500);
+    const plain = createServer();
+    await new Promise<void>((ok, fail) => {
+      plain.once('error', fail);
+      plain.listen({ host: '127.0.0.8', port }, ok);
+    });
+    await new Promise<void>((ok) => {
+      plain.close(() => {
+        ok();
+      });
+    });
   });
 
   test('close() ends every connection and stops listening', async () => {

@@ -5,8 +5,10 @@
  * Each station broadcasts: one live position moves at 16000 B/s (128 kbit/s)
  * and every listener gets the same bytes. A new listener first gets the 64 KiB
  * just before the live position, cut wherever it falls (not on an MP3 frame),
- * exactly the burst a stock Icecast sends. Test controls take stations down,
- * drop or stall their listeners, or make them answer 503 or garbage.
+ * exactly the burst a stock Icecast sends. Test controls take stations down
+ * (for good or for a while), drop or stall their listeners, or make them answer
+ * what a broken network sends instead of audio: a 503, a 404, garbage, an HTML
+ * page or JSON.
  */
 
 import { createServer, isIPv4, type Server, type Socket } from 'node:net';
@@ -19,8 +21,18 @@ export const BYTES_PER_SECOND = (BITRATE_KBPS * 1000) / 8;
 /** Icecast's default burst-on-connect. */
 export const BURST_BYTES = 65536;
 
-export const FAIL_MODES = ['none', '503', 'garbage'] as const;
+/**
+ * How new connections to /stream are answered: 'none' serves audio; '503' is a
+ * mount whose source is gone; '404' a mount that was never there (what Icecast
+ * answers for a mount with no source); 'garbage' is 200 audio/mpeg carrying no
+ * MP3 frame; 'html' a captive portal or misconfigured proxy's page; 'json' an
+ * API's answer. Everything but 'none' and 'garbage' answers once and closes.
+ */
+export const FAIL_MODES = ['none', '503', 'garbage', '404', 'html', 'json'] as const;
 export type FailMode = (typeof FAIL_MODES)[number];
+
+/** The longest outage `outage()` accepts. */
+export const MAX_OUTAGE_MS = 10 * 60_000;
 
 export interface DemoStationsOptions {
   /** Loopback address to listen on (127.0.0.0/8, ::1 or "localhost"); default 127.0.0.1. */
@@ -69,6 +81,8 @@ export interface StationStatus {
   readonly up: boolean;
   readonly stalled: boolean;
   readonly fail: FailMode;
+  /** While a timed outage runs: ms until the station comes back by itself; otherwise null. */
+  readonly comesBackInMs: number | null;
   readonly listeners: number;
   /** Listener connections accepted since start. */
   readonly accepted: number;
@@ -87,15 +101,21 @@ export interface DemoStations {
   name(i: number): string;
   port(i: number): number;
   url(i: number): string;
-  /** Stop listening (connections are refused) and cut every connection. */
+  /** Stop listening (connections are refused) and cut every connection; cancels a timed outage's come-back. */
   down(i: number): Promise<void>;
-  /** Listen again on the same port. */
+  /** Listen again on the same port; ends a timed outage at once. */
   up(i: number): Promise<void>;
+  /**
+   * Down at once, as `down`, then up again by itself after `ms` (1 to
+   * MAX_OUTAGE_MS) on the same port. Resolves once the station is down. A new
+   * outage replaces the wait of one still running.
+   */
+  outage(i: number, ms: number): Promise<void>;
   /** Close every listener's connection; the station stays up. Returns how many. */
   drop(i: number): number;
   /** While on, connections stay open but get nothing (new ones get headers only). */
   stall(i: number, on: boolean): void;
-  /** How new connections are answered: normally, with a 503, or with non-audio bytes. */
+  /** How new connections are answered: normally, or with one of the failures of FAIL_MODES. */
   fail(i: number, mode: FailMode): void;
   listeners(i: number): number;
   /** Open listener connections of every station, in station order. */
@@ -105,7 +125,7 @@ export interface DemoStations {
   listenerLog(i: number): readonly ListenerRecord[];
   status(i: number): StationStatus;
   statusAll(): StationStatus[];
-  /** Station `i` (or every station) up, unstalled and healthy again; its listeners are kept. */
+  /** Station `i` (or every station) up, unstalled and healthy again, a timed outage ended; its listeners are kept. */
   reset(i?: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -116,6 +136,14 @@ const REQUEST_TIMEOUT_MS = 10_000;
 /** Longer gaps (a paused debugger, a starved event loop) skip ahead instead of flooding. */
 const MAX_CATCH_UP_BYTES = 2 * BYTES_PER_SECOND;
 const GARBAGE = Buffer.from('ORVANE DEMO FAILURE: THIS STREAM CARRIES NO AUDIO. ', 'ascii');
+const NOT_FOUND = 'The file you requested could not be found';
+/** A Wi-Fi login page, what a captive portal hands out for any address. */
+const PORTAL_PAGE = `<!DOCTYPE html>
+<html><head><meta charset="utf-8"><title>Network login</title></head>
+<body><h1>Sign in to continue</h1><p>Accept the terms of use to get online.</p></body></html>
+`;
+/** What a proxy routing to the wrong backend might answer. */
+const API_REPLY = `${JSON.stringify({ error: 'not_found', message: 'No such resource on this API' })}\n`;
 
 /**
  * Only loopback addresses: this server has no authentication and its controls
@@ -191,6 +219,12 @@ class Station {
   /** Absolute stream position of the live edge: bytes broadcast since start. */
   private pos: number;
   private nextId = 1;
+  /** Brings the station back at the end of a timed outage. */
+  private comeBack: NodeJS.Timeout | null = null;
+  private comeBackAt = 0;
+  /** Bumped by whatever ends or replaces an outage, so one still going down does not arm a stale timer. */
+  private outageSeq = 0;
+  private stopped = false;
   stalled = false;
   failMode: FailMode = 'none';
   acceptedCount = 0;
@@ -250,6 +284,7 @@ class Station {
       up: this.isUp,
       stalled: this.stalled,
       fail: this.failMode,
+      comesBackInMs: this.comeBack === null ? null : Math.max(0, Math.ceil(this.comeBackAt - performance.now())),
       listeners: this.listenerCount,
       accepted: this.acceptedCount,
       title: this.title(),
@@ -314,13 +349,40 @@ class Station {
     for (const s of this.sockets) s.destroy();
   }
 
+  /**
+   * Goes down now and back up after `ms`. The timer is armed only once the
+   * station is down, so it cannot fire while the old server is still closing.
+   */
+  async outage(ms: number): Promise<void> {
+    const seq = this.endOutage();
+    await this.shut('down');
+    if (this.stopped || seq !== this.outageSeq) return;
+    this.comeBackAt = performance.now() + ms;
+    this.comeBack = setTimeout(() => {
+      this.comeBack = null;
+      this.listen().catch((e: unknown) => {
+        this.opts.log?.(`[${this.def.name}] did not come back after the outage: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    }, ms);
+  }
+
+  /** Cancels a pending come-back, and one an outage still going down would arm. */
+  endOutage(): number {
+    if (this.comeBack !== null) clearTimeout(this.comeBack);
+    this.comeBack = null;
+    return ++this.outageSeq;
+  }
+
   drop(): number {
     const n = this.active.size;
     for (const l of [...this.active]) this.closeListener(l, 'drop');
     return n;
   }
 
+  /** Ends the pacing and any come-back for good; the station never listens again by itself. */
   stop(): void {
+    this.stopped = true;
+    this.endOutage();
     clearInterval(this.timer);
   }
 
@@ -452,6 +514,20 @@ class Station {
     socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
   }
 
+  /** A 200 from something that is not a stream server: one small document, then close. */
+  private foreignReply(socket: Socket, method: string, type: string, body: string): void {
+    const head = [
+      'HTTP/1.0 200 OK',
+      `Date: ${new Date().toUTCString()}`,
+      `Content-Type: ${type}`,
+      'Cache-Control: no-store',
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      ...this.corsLines(),
+      'Connection: Close',
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${method === 'HEAD' ? '' : body}`);
+  }
+
   private streamHead(metadata: boolean): string {
     const d = this.def;
     const lines = [
@@ -477,7 +553,7 @@ class Station {
 
   private onRequest(socket: Socket, req: Request): void {
     if (req.path !== '/stream') {
-      this.reply(socket, 404, 'File Not Found', 'The file you requested could not be found');
+      this.reply(socket, 404, 'File Not Found', NOT_FOUND);
       return;
     }
     if (req.method === 'OPTIONS') {
@@ -497,9 +573,23 @@ class Station {
       this.reply(socket, 405, 'Method Not Allowed', 'Method not allowed', ['Allow: GET, HEAD, OPTIONS']);
       return;
     }
-    if (this.failMode === '503') {
-      this.reply(socket, 503, 'Service Unavailable', 'Source unavailable, try again later');
-      return;
+    // These answer once and close; like any error, they are not listeners.
+    switch (this.failMode) {
+      case '503':
+        this.reply(socket, 503, 'Service Unavailable', 'Source unavailable, try again later');
+        return;
+      case '404':
+        this.reply(socket, 404, 'File Not Found', NOT_FOUND);
+        return;
+      case 'html':
+        this.foreignReply(socket, req.method, 'text/html; charset=utf-8', PORTAL_PAGE);
+        return;
+      case 'json':
+        this.foreignReply(socket, req.method, 'application/json', API_REPLY);
+        return;
+      case 'none':
+      case 'garbage':
+        break;
     }
     const garbage = this.failMode === 'garbage';
     const metadata = !garbage && wantsMetadata(req);
@@ -599,10 +689,21 @@ export async function startDemoStations(options: DemoStationsOptions = {}): Prom
     port: (i) => at(i).port,
     url: (i) => at(i).url,
     down: async (i) => {
-      await at(i).shut('down');
+      const s = at(i);
+      s.endOutage();
+      await s.shut('down');
     },
     up: async (i) => {
-      await at(i).listen();
+      const s = at(i);
+      s.endOutage();
+      await s.listen();
+    },
+    outage: async (i, ms) => {
+      const s = at(i);
+      if (!Number.isFinite(ms) || ms <= 0 || ms > MAX_OUTAGE_MS) {
+        throw new RangeError(`an outage lasts more than 0 and at most ${MAX_OUTAGE_MS} ms, not ${ms}`);
+      }
+      await s.outage(ms);
     },
     drop: (i) => at(i).drop(),
     stall: (i, on) => {
@@ -622,6 +723,7 @@ export async function startDemoStations(options: DemoStationsOptions = {}): Prom
     reset: async (i) => {
       const which = i === undefined ? stations : [at(i)];
       for (const s of which) {
+        s.endOutage();
         s.stalled = false;
         s.failMode = 'none';
       }
