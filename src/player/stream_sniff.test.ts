@@ -1,0 +1,83 @@
+import { adtsStream, ascii, join, mp3Stream, randomBytes } from '../test_support/mp3_frames';
+import { firstFrame, frameAt, SNIFF_BYTES, sniffStream } from './stream_sniff';
+
+describe('frame headers', () => {
+  test.each([
+    // [header bytes, kind, length]
+    ['MPEG-1 layer III 128 kbit/s 44.1 kHz', [0xff, 0xfb, 0x90, 0x64], 'mpeg', 417],
+    ['the same with padding', [0xff, 0xfb, 0x92, 0x64], 'mpeg', 418],
+    ['MPEG-1 layer III 320 kbit/s 48 kHz', [0xff, 0xfb, 0xe4, 0x64], 'mpeg', 960],
+    ['MPEG-2 layer III 64 kbit/s 22.05 kHz', [0xff, 0xf3, 0x80, 0x64], 'mpeg', 208],
+    ['MPEG-1 layer II 192 kbit/s 48 kHz', [0xff, 0xfd, 0xa4, 0x64], 'mpeg', 576],
+    ['MPEG-1 layer I 384 kbit/s 44.1 kHz', [0xff, 0xff, 0xc0, 0x64], 'mpeg', 416],
+    ['ADTS, 371 bytes', [0xff, 0xf1, 0x50, 0x80, 0x2e, 0x7f, 0xfc], 'aac', 371],
+  ])('%s', (_name, header, kind, length) => {
+    const bytes = new Uint8Array(8);
+    bytes.set(header);
+    expect(frameAt(bytes, 0)).toMatchObject({ kind, length });
+  });
+
+  test.each([
+    ['a reserved version', [0xff, 0xeb, 0x90, 0x64]],
+    ['a reserved layer', [0xff, 0xf9, 0x90, 0x64]],
+    ['a bad bitrate', [0xff, 0xfb, 0xf0, 0x64]],
+    ['a free-format bitrate', [0xff, 0xfb, 0x00, 0x64]],
+    ['a reserved sample rate', [0xff, 0xfb, 0x9c, 0x64]],
+    ['no sync', [0xfe, 0xfb, 0x90, 0x64]],
+  ])('%s is no frame', (_name, header) => {
+    const bytes = new Uint8Array(8);
+    bytes.set(header);
+    expect(frameAt(bytes, 0)).toBeNull();
+  });
+
+  test('the first frame of a stream cut anywhere is the next whole one', () => {
+    const stream = mp3Stream(20);
+    expect(firstFrame(stream.subarray(100))?.at).toBe(417 - 100);
+    expect(firstFrame(stream)).toEqual({ at: 0, kind: 'mpeg' });
+  });
+});
+
+describe('sniffing an answer', () => {
+  test.each([
+    ['MP3 from its first byte', mp3Stream(60), 'audio/mpeg', { verdict: 'audio', kind: 'mpeg', frameAt: 0 }],
+    ['MP3 cut mid-frame, as an Icecast burst is', mp3Stream(60).subarray(300), 'audio/mpeg', { verdict: 'audio', kind: 'mpeg', frameAt: 117 }],
+    ['MP3 with no content type', mp3Stream(60), null, { verdict: 'audio', kind: 'mpeg' }],
+    ['MP3 served as octet-stream', mp3Stream(60), 'application/octet-stream', { verdict: 'audio', kind: 'mpeg' }],
+    ['an ID3 tag', join([ascii('ID3', 3), randomBytes(2000, 3)]), 'audio/mpeg', { verdict: 'audio', kind: 'mpeg', frameAt: 0 }],
+    ['AAC in ADTS', adtsStream(60), 'audio/aacp', { verdict: 'audio', kind: 'aac', frameAt: 0 }],
+  ])('%s is audio', (_name, bytes, type, want) => {
+    expect(sniffStream(bytes, type, false)).toMatchObject(want);
+  });
+
+  test.each([
+    ['a web page', 'text/html; charset=utf-8'],
+    ['JSON', 'application/json'],
+    ['plain text', 'text/plain'],
+    ['a problem report', 'application/problem+json'],
+  ])('%s is junk from its content type alone, even if the bytes look like audio', (_name, type) => {
+    expect(sniffStream(mp3Stream(60), type, false)).toMatchObject({ verdict: 'junk' });
+    expect(sniffStream(new Uint8Array(0), type, false)).toMatchObject({ verdict: 'junk' });
+  });
+
+  test.each([
+    ['text sent as audio', ascii('ORVANE DEMO FAILURE: THIS STREAM CARRIES NO AUDIO. ', SNIFF_BYTES + 1)],
+    ['random bytes, whose stray sync bytes never chain', randomBytes(64 * 1024, 7)],
+    ['one lone frame header in text', join([ascii('x', 5000), mp3Stream(1), ascii('y', SNIFF_BYTES)])],
+  ])('%s is junk once 16 KiB have come', (_name, bytes) => {
+    expect(sniffStream(bytes, 'audio/mpeg', false)).toMatchObject({ verdict: 'junk' });
+  });
+
+  test('audio that starts late in the first 16 KiB still counts', () => {
+    const bytes = join([ascii('x', SNIFF_BYTES - 500), mp3Stream(10)]);
+    expect(sniffStream(bytes, 'audio/mpeg', false)).toMatchObject({ verdict: 'audio', frameAt: SNIFF_BYTES - 500 });
+    expect(sniffStream(join([ascii('x', SNIFF_BYTES + 1), mp3Stream(10)]), 'audio/mpeg', false)).toMatchObject({ verdict: 'junk' });
+  });
+
+  test('too few bytes waits for more, unless the answer has ended', () => {
+    const text = ascii('<html>', 4000);
+    expect(sniffStream(text, 'audio/mpeg', false)).toEqual({ verdict: 'more' });
+    expect(sniffStream(text, 'audio/mpeg', true)).toMatchObject({ verdict: 'junk' });
+    // A frame whose followers have not arrived yet is not judged either way.
+    expect(sniffStream(join([ascii('x', 100), mp3Stream(60)]).subarray(0, 700), 'audio/mpeg', false)).toEqual({ verdict: 'more' });
+  });
+});
