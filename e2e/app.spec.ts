@@ -119,3 +119,36 @@ test.describe('a station that is down', () => {
     await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 1, 0, 0]);
   });
 });
+
+test('a station tapped in the first second, before the player is set up, plays', async ({ appPage: page, consoleLines }) => {
+  await page.getByTestId('channel-3').click();
+  // The tap came before the setup: the setup's probe found the station loading, not stopped.
+  await expect.poll(() => consoleLines).toContain('INITIAL STATUS LOADING');
+  await expect(page.getByTestId('stop-button')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+  const first = await audioClock(page);
+  await expect.poll(async () => (await audioClock(page)).time).toBeGreaterThan(first.time + 0.5);
+});
+
+test.describe('the network going and coming back', () => {
+  test.use({ allowConsoleErrors: [/ERR_INTERNET_DISCONNECTED|Failed to load resource/] });
+
+  test('a station picked while offline shows no connection, then plays by itself once online', async ({ appPage: page, consoleLines }) => {
+    await page.getByTestId('play-button').click();
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+    await page.context().setOffline(true);
+    await page.getByTestId('channel-4').click();
+    await expect(page.getByTestId('error-button')).toBeVisible({ timeout: 20_000 });
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    const seen = consoleLines.length;
+
+    await page.context().setOffline(false);
+    await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('button', { name: 'ORVANE YOU' })).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
+    // Straight from the no-connection circle to playing: no spinner in between.
+    const events = consoleLines.slice(seen).filter((line) => line.startsWith('EVENTS: '));
+    expect(events.map((line) => (JSON.parse(line.slice(8)) as { playbackStatus: string }).playbackStatus.replace(STATUS_PREFIX, ''))).toEqual(['playing']);
+  });
+});

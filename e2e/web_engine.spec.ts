@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { startDemoStations, type DemoStations } from '../tools/demo-stations/server';
+import { startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { expect, test } from './support/fixtures';
 
 const RADIO = 0;
@@ -102,17 +102,72 @@ for (const [fault, breakIt] of faults) {
   });
 }
 
-test('a dropped stream is reconnected by the player on its own', async ({ enginePage: page, stations }) => {
-  await playing(page, RADIO, 'ORVANE RADIO');
-  const accepted = stations.accepted(RADIO);
+const breaks: readonly (readonly [string, (s: DemoStations) => Promise<void> | number])[] = [
+  ['dropped', (s) => s.drop(GOLD)],
+  ['down for 2 s', (s) => s.outage(GOLD, 2000)],
+];
+
+for (const [what, breakIt] of breaks) {
+  test(`a stream ${what} is joined on behind the buffer: no spinner, and the audio runs on`, async ({ enginePage: page, stations }) => {
+    await playing(page, GOLD, 'ORVANE GOLD');
+    await page.waitForTimeout(2000);
+    const accepted = stations.accepted(GOLD);
+    const after = (await statuses(page)).length;
+    const before = await page.evaluate(() => window.harness.audio());
+    await breakIt(stations);
+    await expect.poll(() => stations.accepted(GOLD), { timeout: 10_000 }).toBeGreaterThan(accepted);
+    await page.waitForTimeout(3000);
+    const now = await page.evaluate(() => window.harness.audio());
+    // The same element played on through the break, and never said it was loading.
+    expect(now.count).toBe(before.count);
+    expect(now.time).toBeGreaterThan(before.time + 3);
+    expect((await statuses(page)).slice(after)).toEqual([]);
+    expect(stations.listeners(GOLD)).toBe(1);
+    await audioAdvances(page);
+  });
+}
+
+test('a stall is replaced by a new connection while the buffer still plays', async ({ enginePage: page, stations }) => {
+  await playing(page, GOLD, 'ORVANE GOLD');
+  await page.waitForTimeout(2000);
+  const accepted = stations.accepted(GOLD);
   const after = (await statuses(page)).length;
-  stations.drop(RADIO);
-  await waitFor(page, 'loading ORVANE RADIO', after, 20_000);
-  await waitFor(page, 'playing ORVANE RADIO', after, 20_000);
-  expect(stations.accepted(RADIO)).toBe(accepted + 1);
-  expect(stations.listeners(RADIO)).toBe(1);
+  stations.stall(GOLD, true);
+  await expect.poll(() => stations.accepted(GOLD), { timeout: 10_000 }).toBe(accepted + 1);
+  // Replaced before the buffer ran dry: nothing was reported.
+  expect((await statuses(page)).slice(after)).toEqual([]);
+  stations.stall(GOLD, false);
   await audioAdvances(page);
+  expect(stations.listeners(GOLD)).toBe(1);
 });
+
+test('a stream that stalls for good runs dry, shows loading, and ends in "error"', async ({ enginePage: page, stations }) => {
+  await playing(page, GOLD, 'ORVANE GOLD');
+  const after = (await statuses(page)).length;
+  stations.stall(GOLD, true);
+  await waitFor(page, 'error ORVANE GOLD', after, 25_000);
+  expect((await statuses(page)).slice(after)).toEqual(['loading ORVANE GOLD', 'error ORVANE GOLD']);
+  await expect.poll(() => stations.listeners(GOLD)).toBe(0);
+});
+
+const junk: readonly (readonly [string, FailMode])[] = [
+  ['MP3 that is text', 'garbage'],
+  ['a web page', 'html'],
+  ['JSON', 'json'],
+  ['404', '404'],
+];
+
+for (const [what, mode] of junk) {
+  test(`an answer of ${what} is "error" at once, with no retry and no second connection`, async ({ enginePage: page, stations }) => {
+    stations.fail(YOU, mode);
+    await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
+    await waitFor(page, 'error ORVANE YOU', 0, 16_000);
+    const { fetches, elements } = await page.evaluate(() => ({ fetches: window.harness.fetches, elements: window.harness.elements.length }));
+    expect(fetches).toEqual([stations.url(YOU)]);
+    expect(elements).toBe(1);
+    await expect.poll(() => stations.listeners(YOU)).toBe(0);
+  });
+}
 
 test('a server without CORS headers still plays, through the element, and is remembered', async ({ page, engineUrl }, info) => {
   const plain = await startDemoStations({ host: `127.0.0.${String(40 + info.parallelIndex)}`, controlPort: null });
@@ -137,17 +192,13 @@ test('a server without CORS headers still plays, through the element, and is rem
   }
 });
 
-test('a stream that stalls shows loading, is reconnected, and plays when bytes flow again', async ({ enginePage: page, stations }) => {
+test('a stream that stalls until it runs dry shows loading, and plays again when bytes flow', async ({ enginePage: page, stations }) => {
   await playing(page, GOLD, 'ORVANE GOLD');
-  const accepted = stations.accepted(GOLD);
   const after = (await statuses(page)).length;
   stations.stall(GOLD, true);
   await waitFor(page, 'loading ORVANE GOLD', after, 20_000);
-  // The stalled connection is given up and a new one opened, while still loading.
-  await expect.poll(() => stations.accepted(GOLD), { timeout: 15_000 }).toBe(accepted + 1);
-  expect((await statuses(page)).slice(after)).toEqual(['loading ORVANE GOLD']);
   stations.stall(GOLD, false);
   await waitFor(page, 'playing ORVANE GOLD', after, 10_000);
-  expect(stations.listeners(GOLD)).toBe(1);
+  await expect.poll(() => stations.listeners(GOLD)).toBe(1);
   await audioAdvances(page);
 });

@@ -1,13 +1,19 @@
 /**
- * A bare page around the web audio player component, for the browser tests:
- * the real component and engine, with the sources pointed at the page's own
- * host, and a record of every event and every <audio> element made.
+ * A bare page around the web audio player component, for the browser tests
+ * and benchmarks: the real component and engine, with the sources pointed at
+ * the page's own host, and a record of every event, every <audio> element
+ * made and every fetch.
+ *
+ * `?engine=plain` turns the engine's seamless recovery off and gives the
+ * player the recovery timings it had before, to measure against;
+ * `?engine=element` plays every station through a plain <audio src>.
  */
 import { buildSources } from '../../src/data/sources';
-import { createPlatformEngine } from '../../src/player/platform_engine';
+import { platformConnectivity } from '../../src/platform/connectivity';
+import { createWebEngine, type WebEngineOptions } from '../../src/player/platform_engine.web';
 import { PlayerError } from '../../src/player/protocol';
 import type { RequestArgs } from '../../src/player/protocol';
-import { RadioPlayer } from '../../src/player/radio_player';
+import { defaultRecoveryPolicy, RadioPlayer, type RecoveryPolicy } from '../../src/player/radio_player';
 
 const NativeAudio = window.Audio;
 const elements: HTMLAudioElement[] = [];
@@ -18,7 +24,29 @@ window.Audio = class extends NativeAudio {
   }
 };
 
-const player = new RadioPlayer(createPlatformEngine);
+const fetches: string[] = [];
+const nativeFetch = window.fetch.bind(window);
+window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+  fetches.push(input instanceof Request ? input.url : String(input));
+  return nativeFetch(input, init);
+};
+
+const mode = new URLSearchParams(location.search).get('engine') ?? 'seamless';
+const engineOptions: Readonly<Record<string, WebEngineOptions>> = {
+  seamless: {},
+  plain: { seamless: false },
+  element: { mediaSource: false },
+};
+/** The timings of a player that reconnected only from scratch. */
+const plainPolicy: RecoveryPolicy = {
+  ...defaultRecoveryPolicy,
+  retryDelaysMs: [500, 1000, 2000, 4000, 4000],
+  stallTimeoutMs: defaultRecoveryPolicy.attemptTimeoutMs,
+};
+const player = new RadioPlayer((listener) => createWebEngine(listener, engineOptions[mode] ?? {}), {
+  connectivity: platformConnectivity,
+  policy: mode === 'seamless' ? defaultRecoveryPolicy : plainPolicy,
+});
 const events: { at: number; text: unknown }[] = [];
 
 export interface InvokeResult {
@@ -30,6 +58,8 @@ export interface InvokeResult {
 
 const harness = {
   events,
+  fetches,
+  elements,
   async invoke(name: string, args?: RequestArgs): Promise<InvokeResult> {
     const at = performance.now();
     try {

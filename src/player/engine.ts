@@ -7,12 +7,25 @@
 export type EngineEvent =
   /** Connecting, or the buffer ran dry while playing. */
   | { readonly kind: 'loading' }
-  /** Audio is really coming out. */
+  /**
+   * Audio is really coming out. Sent again when a connection made by
+   * `reconnect()` delivers, so the player knows the stream is whole again.
+   */
   | { readonly kind: 'playing' }
-  /** The server closed the stream. */
+  /** The server closed the stream, and nothing is left to play. */
   | { readonly kind: 'ended' }
-  /** The stream could not be loaded or decoded; `retry` false when trying again cannot help. */
+  /**
+   * The stream could not be loaded or decoded. `retry` is false when the
+   * server answered with something that is not a stream (a 4xx, a web page)
+   * or the platform refused it: trying again at once will not help.
+   */
   | { readonly kind: 'failed'; readonly message: string; readonly retry: boolean }
+  /**
+   * The connection closed, broke or stopped delivering, but what it buffered
+   * still plays. `reconnect()` joins a new connection on behind it; if the
+   * buffer runs dry first, 'loading' follows. `retry` as for 'failed'.
+   */
+  | { readonly kind: 'disconnected'; readonly message: string; readonly retry: boolean }
   /** Playback was paused from outside the app: lock screen, headset, a call, unplugged headphones. */
   | { readonly kind: 'paused' }
   /** The lock screen, a headset or a media key asks to play again. */
@@ -32,6 +45,12 @@ export interface AudioEngine {
    * plays it. Events of an earlier start are never delivered after this call.
    */
   start(source: EngineSource): void;
+  /**
+   * After 'disconnected': opens a new connection to the same stream and
+   * appends its audio after what is still buffered, so that playback goes on
+   * without a gap. An engine that cannot join streams starts afresh.
+   */
+  reconnect(): void;
   /** Closes the connection: nothing stays downloading. No events follow until the next start. */
   stop(): void;
   /** Releases everything the engine holds; the engine is not used again. */

@@ -1,3 +1,4 @@
+import { platformConnectivity } from '../platform/connectivity';
 import { createPlatformEngine } from './platform_engine';
 import type { PlayerHandle } from './protocol';
 import { RadioPlayer } from './radio_player';
@@ -6,6 +7,6 @@ let shared: RadioPlayer | null = null;
 
 /** The app's one audio player component; its event stream is shared by every subscriber. */
 export function getPlayerHandle(): PlayerHandle {
-  shared ??= new RadioPlayer(createPlatformEngine);
+  shared ??= new RadioPlayer(createPlatformEngine, { connectivity: platformConnectivity });
   return shared;
 }

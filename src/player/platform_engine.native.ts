@@ -104,6 +104,11 @@ class NativeAudioEngine implements AudioEngine {
     });
   }
 
+  /** Media3 cannot join two connections' audio; the best it can do is start again at once. */
+  reconnect(): void {
+    if (this._source !== null) this.start(this._source);
+  }
+
   stop(): void {
     if (this._phase === 'disposed') return;
     this._generation += 1;

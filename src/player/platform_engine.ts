@@ -5,6 +5,9 @@ export const createPlatformEngine: CreateEngine = (listener) => ({
   start() {
     listener({ kind: 'failed', message: 'Live radio is not supported on this platform', retry: false });
   },
+  reconnect() {
+    listener({ kind: 'failed', message: 'Live radio is not supported on this platform', retry: false });
+  },
   stop() {},
   dispose() {},
 });

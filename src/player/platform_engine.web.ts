@@ -1,13 +1,46 @@
+import { platformConnectivity } from '../platform/connectivity';
+import { CorsMemory } from './cors_memory';
 import type { AudioEngine, CreateEngine, EngineEvent, EngineListener, EngineSource } from './engine';
+import { StreamJoin, StreamTail, type Joined } from './stream_splice';
+import { sniffStream, type StreamKind } from './stream_sniff';
 
 const ARTIST = 'Orvane Radio';
 /** Played audio kept behind the playhead before it is dropped from the buffer. */
 const KEEP_BEHIND_S = 10;
 const TRIM_PAST_S = 30;
+/**
+ * Audio buffered ahead of the playhead beyond this means the listener has
+ * fallen behind live (a burst after a hiccup, a server that sends a large
+ * one); playback then jumps to LIVE_AHEAD_S before the end.
+ */
+const MAX_AHEAD_S = 8;
+const LIVE_AHEAD_S = 4;
+/** Less than this ahead and the buffer no longer carries a reconnect. */
+const MIN_AHEAD_S = 0.25;
+/** A join still looking for its overlap takes what it has once the buffer is this low. */
+const JOIN_LOW_WATER_S = 1;
+/** A connection that delivers nothing for this long is taken for stalled. */
+const STALL_MS = 2000;
+/** The first bytes of a new connection may take longer: DNS, TCP and the server's own delay. */
+const FIRST_BYTES_MS = 5000;
+const WATCHDOG_PERIOD_MS = 250;
+
+export interface WebEngineOptions {
+  /** Read streams with fetch into Media Source Extensions where CORS allows; default true. */
+  readonly mediaSource?: boolean;
+  /**
+   * Join reconnects onto the buffer, watch for stalls by bytes and reject
+   * answers that are not audio; default true. Off, the engine behaves as a
+   * plain one did: every break is a new start. Kept for the fault benchmark.
+   */
+  readonly seamless?: boolean;
+}
 
 /** One open stream; closing it cuts the connection and silences its events. */
 interface Connection {
   close(): void;
+  /** Joins a new connection on behind the buffer; false when this kind of connection cannot. */
+  rejoin(): boolean;
 }
 
 /** An element's events, passed on until the connection closes. */
@@ -23,22 +56,26 @@ type Emit = (event: EngineEvent) => void;
  * Plays live streams in the browser. Where it can, it reads the stream with
  * fetch and feeds the bytes to Media Source Extensions: the element then
  * starts within a fraction of a second, where a plain <audio src> on a burst
- * that does not begin on an MP3 frame takes seconds. A server that sends no
- * CORS headers blocks fetch; such a station is played through <audio src>.
+ * that does not begin on an MP3 frame takes seconds, and a connection that
+ * breaks can be replaced behind the buffer without a gap. A server that sends
+ * no CORS headers blocks fetch; such a station is played through <audio src>.
  *
- * Each connection gets an element of its own, dropped on stop: a paused
- * element keeps its stale buffer and may go on downloading, and late events of
- * a discarded element must not be taken for the new stream's.
+ * Each start gets an element of its own, dropped on stop: a paused element
+ * keeps its stale buffer and may go on downloading, and late events of a
+ * discarded element must not be taken for the new stream's.
  */
 class WebAudioEngine implements AudioEngine {
   private readonly _listener: EngineListener;
+  private readonly _mediaSource: boolean;
+  private readonly _seamless: boolean;
   private _connection: Connection | null = null;
   private _source: EngineSource | null = null;
-  /** Streams that fetch may not read; they go straight to <audio src>. */
-  private readonly _elementOnly = new Set<string>();
+  private readonly _cors = new CorsMemory(() => Date.now());
 
-  constructor(listener: EngineListener) {
+  constructor(listener: EngineListener, options: WebEngineOptions) {
     this._listener = listener;
+    this._mediaSource = options.mediaSource ?? true;
+    this._seamless = options.seamless ?? true;
     this._setUpMediaSession();
   }
 
@@ -46,26 +83,36 @@ class WebAudioEngine implements AudioEngine {
     this.stop();
     this._source = source;
     const emit: Emit = (event) => {
+      if (event.kind === 'playing') this._showOnLockScreen(source, 'playing');
       this._listener(event);
     };
-    const playThroughElement = (learnOnPlay: boolean): void => {
-      this._connection = openElement(source.url, (event) => {
-        if (learnOnPlay && event.kind === 'playing') this._elementOnly.add(source.url);
-        emit(event);
-      });
-    };
-    if (this._elementOnly.has(source.url) || !mseAvailable()) {
-      playThroughElement(false);
-    } else {
-      const connection = openMediaSource(source.url, emit, () => {
-        // Refused before any answer: CORS, or the station is unreachable.
+    if (!this._mediaSource || !mseAvailable() || !this._cors.useFetch(source.url)) {
+      this._connection = this._openElement(source, emit, false);
+      return;
+    }
+    const connection = new MediaSourceConnection(source.url, emit, this._seamless, {
+      refused: () => {
+        // Refused before any answer: no CORS, or the station is unreachable.
         // <audio> can play the former; for the latter it reports the failure.
         connection.close();
-        playThroughElement(true);
-      });
-      this._connection = connection;
-    }
-    this._showOnLockScreen(source, 'playing');
+        if (!platformConnectivity.isOnline()) {
+          emit({ kind: 'failed', message: 'The device is offline', retry: true });
+          return;
+        }
+        this._cors.fetchRefused(source.url);
+        this._connection = this._openElement(source, emit, true);
+      },
+      read: () => {
+        this._cors.fetchWorked(source.url);
+      },
+    });
+    this._connection = connection;
+    this._showOnLockScreen(source, null);
+  }
+
+  reconnect(): void {
+    if (this._connection?.rejoin() === true) return;
+    if (this._source !== null) this.start(this._source);
   }
 
   stop(): void {
@@ -84,6 +131,21 @@ class WebAudioEngine implements AudioEngine {
     session.playbackState = 'none';
   }
 
+  /** `afterRefusal`: this start's fetch was just refused, so the element playing is what tells CORS apart. */
+  private _openElement(source: EngineSource, emit: Emit, afterRefusal: boolean): Connection {
+    this._showOnLockScreen(source, null);
+    return openElement(source.url, (event) => {
+      if (event.kind === 'playing' && afterRefusal && this._cors.elementPlayed(source.url)) {
+        console.warn(
+          `${source.title || source.url} sends no CORS headers, so it plays through a plain <audio> element, ` +
+            'which starts seconds later and cannot reconnect without a gap. ' +
+            'The stream server can allow it with the header Access-Control-Allow-Origin: *',
+        );
+      }
+      emit(event);
+    });
+  }
+
   private _setUpMediaSession(): void {
     const session = mediaSession();
     if (session === null) return;
@@ -97,13 +159,14 @@ class WebAudioEngine implements AudioEngine {
     session.setActionHandler('stop', pause);
   }
 
-  private _showOnLockScreen(source: EngineSource, state: MediaSessionPlaybackState): void {
+  /** The station on the lock screen; "playing" only once audio really plays. */
+  private _showOnLockScreen(source: EngineSource, state: MediaSessionPlaybackState | null): void {
     const session = mediaSession();
     if (session === null || typeof MediaMetadata === 'undefined') return;
     if (session.metadata?.title !== source.title) {
       session.metadata = new MediaMetadata({ title: source.title, artist: ARTIST });
     }
-    session.playbackState = state;
+    if (state !== null) session.playbackState = state;
   }
 }
 
@@ -114,7 +177,8 @@ function watchElement(audio: HTMLAudioElement, emit: Emit): Watch {
     if (open) emit(event);
   };
   audio.addEventListener('waiting', () => {
-    say({ kind: 'loading' });
+    // A jump back to live waits for a moment too; that is no stall.
+    if (!audio.seeking) say({ kind: 'loading' });
   });
   audio.addEventListener('playing', () => {
     say({ kind: 'playing' });
@@ -160,111 +224,344 @@ function openElement(url: string, emit: Emit): Connection {
   const watch = watchElement(audio, emit);
   audio.src = url;
   startPlaying(audio, emit, watch.isOpen);
-  return watch;
+  return {
+    close: () => {
+      watch.close();
+    },
+    rejoin: () => false,
+  };
 }
 
-function openMediaSource(url: string, emit: Emit, onRefused: () => void): Connection {
-  const audio = new Audio();
-  const mediaSource = new MediaSource();
-  const abort = new AbortController();
-  const objectUrl = URL.createObjectURL(mediaSource);
-  const watch = watchElement(audio, emit);
-  const open = watch.isOpen;
-  let buffer: SourceBuffer | null = null;
-  let pending: Uint8Array[] = [];
-  let pendingBytes = 0;
+/** One fetch feeding the buffer. */
+interface Feed {
+  readonly abort: AbortController;
+  /** performance.now() of the last bytes, or of the request while none came. */
+  lastBytesAt: number;
+  gotBytes: boolean;
+  /** Set while a reconnect looks for where its bytes join the buffer. */
+  join: StreamJoin | null;
+}
 
-  const fail = (message: string): void => {
-    if (open()) emit({ kind: 'failed', message, retry: true });
-  };
+interface FeedHooks {
+  /** fetch was refused before any answer, on the first connection. */
+  refused(): void;
+  /** fetch read the stream. */
+  read(): void;
+}
 
-  const pump = (): void => {
-    if (!open() || buffer === null || buffer.updating) return;
+/**
+ * An element fed through Media Source Extensions by one fetch at a time.
+ * When a fetch ends, breaks or stalls while the element still has audio
+ * buffered, the player is told ('disconnected'); `rejoin` then opens the next
+ * fetch and appends its audio where the last one stopped.
+ */
+class MediaSourceConnection implements Connection {
+  private readonly _audio = new Audio();
+  private readonly _source = new MediaSource();
+  private readonly _objectUrl = URL.createObjectURL(this._source);
+  private readonly _watch: Watch;
+  private readonly _tail = new StreamTail();
+  private readonly _watchdog: ReturnType<typeof setInterval> | null = null;
+  private _buffer: SourceBuffer | null = null;
+  private _kind: StreamKind | null = null;
+  private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
+  /** The next append starts on a frame of a new stream: the decoder must drop any half frame first. */
+  private _resetDecoder = false;
+  private _feed: Feed | null = null;
+  private _played = false;
+  private _starved = false;
+  private _closed = false;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _emit: Emit,
+    private readonly _seamless: boolean,
+    private readonly _hooks: FeedHooks,
+  ) {
+    this._watch = watchElement(this._audio, (event) => {
+      if (event.kind === 'playing') {
+        this._played = true;
+        this._starved = false;
+      }
+      if (event.kind === 'loading') this._starved = true;
+      this._emit(event);
+      if (event.kind === 'loading' && this._feed !== null && this._feed.join !== null) this._finishJoin(this._feed, true);
+    });
+    this._source.addEventListener(
+      'sourceopen',
+      () => {
+        URL.revokeObjectURL(this._objectUrl);
+        this._ensureBuffer();
+      },
+      { once: true },
+    );
+    this._audio.src = this._objectUrl;
+    startPlaying(this._audio, this._emit, this._watch.isOpen);
+    if (_seamless) {
+      this._watchdog = setInterval(() => {
+        this._checkFeed();
+      }, WATCHDOG_PERIOD_MS);
+    }
+    this._openFeed(false);
+  }
+
+  rejoin(): boolean {
+    if (this._closed || !this._seamless) return false;
+    this._openFeed(true);
+    return true;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._watchdog !== null) clearInterval(this._watchdog);
+    this._feed?.abort.abort();
+    this._feed = null;
+    this._watch.close();
+    URL.revokeObjectURL(this._objectUrl);
+  }
+
+  private _openFeed(join: boolean): void {
+    this._feed?.abort.abort();
+    const feed: Feed = {
+      abort: new AbortController(),
+      lastBytesAt: performance.now(),
+      gotBytes: false,
+      join: join && this._tail.bytes.length > 0 ? new StreamJoin(this._tail.bytes) : null,
+    };
+    this._feed = feed;
+    void this._read(feed);
+  }
+
+  private _current(feed: Feed): boolean {
+    return !this._closed && this._feed === feed;
+  }
+
+  private async _read(feed: Feed): Promise<void> {
+    let response: Response;
     try {
-      const played = audio.currentTime;
+      response = await fetch(this._url, { signal: feed.abort.signal, cache: 'no-store' });
+    } catch {
+      if (!this._current(feed)) return;
+      if (!this._played && this._tail.bytes.length === 0) {
+        this._feed = null;
+        this._hooks.refused();
+      } else {
+        this._lose(feed, 'The connection to the station failed', true);
+      }
+      return;
+    }
+    if (!this._current(feed)) return;
+    if (!response.ok) {
+      const { status } = response;
+      // A client error will not mend by asking again; a timeout, a rate limit or a server error may.
+      const retry = !this._seamless || status >= 500 || status === 408 || status === 429;
+      this._lose(feed, `The station answered ${String(status)} ${response.statusText}`.trim(), retry);
+      return;
+    }
+    if (response.body === null) {
+      this._lose(feed, 'The station sent no stream', true);
+      return;
+    }
+    this._hooks.read();
+    const contentType = response.headers.get('content-type');
+    const reader = response.body.getReader();
+    let head: Uint8Array<ArrayBuffer> | null = this._seamless ? new Uint8Array(0) : null;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (!this._current(feed)) return;
+        if (value !== undefined && value.length > 0) {
+          feed.lastBytesAt = performance.now();
+          feed.gotBytes = true;
+        }
+        if (head !== null) {
+          // Nothing goes to the buffer until the first bytes are known to be audio.
+          head = concat(head, value ?? new Uint8Array(0));
+          const sniff = sniffStream(head, contentType, done);
+          if (sniff.verdict === 'more') continue;
+          if (sniff.verdict === 'junk') {
+            this._lose(feed, sniff.reason, false);
+            return;
+          }
+          if (this._kind === null) {
+            this._kind = sniff.kind;
+            this._ensureBuffer();
+          } else if (sniff.kind !== this._kind) {
+            this._lose(feed, 'The stream changed its format', true);
+            return;
+          }
+          const first = head;
+          head = null;
+          this._deliver(feed, feed.join === null ? first.subarray(sniff.frameAt) : first);
+        } else if (value !== undefined) {
+          if (this._kind === null) {
+            // Not sniffed: taken for what the sources say they are.
+            this._kind = 'mpeg';
+            this._ensureBuffer();
+          }
+          this._deliver(feed, value);
+        }
+        if (done) {
+          // The server closed the stream; the player decides when to reconnect.
+          this._lose(feed, 'The station closed the stream', true, 'ended');
+          return;
+        }
+      }
+    } catch {
+      if (this._current(feed)) this._lose(feed, 'The stream broke off', true);
+    }
+  }
+
+  /** Bytes of `feed` for the buffer: a join's until it knows where they fit, then straight on. */
+  private _deliver(feed: Feed, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    const join = feed.join;
+    if (join === null) {
+      this._append(bytes);
+      return;
+    }
+    const joined = join.push(bytes);
+    if (joined !== null) {
+      this._joined(feed, joined);
+    } else if (aheadOf(this._audio) < JOIN_LOW_WATER_S) {
+      this._finishJoin(feed, false);
+    }
+  }
+
+  /** Stops looking for the overlap and joins the new bytes from a frame. */
+  private _finishJoin(feed: Feed, starved: boolean): void {
+    const joined = feed.join?.giveUp() ?? null;
+    if (joined !== null) {
+      this._joined(feed, joined);
+    } else if (starved) {
+      // Nothing whole yet, and nothing left to play: the next bytes go straight in.
+      feed.join = null;
+      this._resetDecoder = true;
+    }
+  }
+
+  private _joined(feed: Feed, joined: Joined): void {
+    feed.join = null;
+    if (joined.how === 'frame') this._resetDecoder = true;
+    this._append(joined.bytes);
+    // The element never stopped: tell the player the stream is whole again.
+    if (!this._starved && this._played) this._emit({ kind: 'playing' });
+  }
+
+  private _append(bytes: Uint8Array): void {
+    this._tail.push(bytes);
+    this._pending.push(bytes);
+    this._pendingBytes += bytes.length;
+    this._pump();
+  }
+
+  /**
+   * The feed is over. While the element still plays from its buffer the
+   * player may join a new one on; otherwise this start has failed.
+   */
+  private _lose(feed: Feed, message: string, retry: boolean, kind: 'ended' | 'failed' = 'failed'): void {
+    if (!this._current(feed)) return;
+    feed.abort.abort();
+    this._feed = null;
+    if (this._seamless && this._played && !this._starved && aheadOf(this._audio) > MIN_AHEAD_S) {
+      this._emit({ kind: 'disconnected', message, retry });
+    } else if (kind === 'ended') {
+      this._emit({ kind: 'ended' });
+    } else {
+      this._emit({ kind: 'failed', message, retry });
+    }
+  }
+
+  private _checkFeed(): void {
+    const feed = this._feed;
+    if (feed === null || this._closed) return;
+    const quiet = performance.now() - feed.lastBytesAt;
+    const limit = feed.gotBytes ? STALL_MS : FIRST_BYTES_MS;
+    if (quiet > limit) this._lose(feed, `No audio arrived for ${String(Math.round(limit / 1000))} s`, true);
+  }
+
+  private _ensureBuffer(): void {
+    if (this._buffer !== null || this._kind === null || this._closed || this._source.readyState !== 'open') return;
+    const type = this._kind === 'aac' ? 'audio/aac' : 'audio/mpeg';
+    try {
+      this._buffer = this._source.addSourceBuffer(type);
+    } catch {
+      this._fail(`This browser cannot buffer ${type} streams`, false);
+      return;
+    }
+    this._buffer.addEventListener('updateend', () => {
+      this._pump();
+    });
+    this._buffer.addEventListener('error', () => {
+      this._fail('The stream is not audio this browser can decode', true);
+    });
+    this._pump();
+  }
+
+  private _pump(): void {
+    const buffer = this._buffer;
+    if (this._closed || buffer === null || buffer.updating) return;
+    try {
+      const played = this._audio.currentTime;
       const ranges = buffer.buffered;
       if (ranges.length > 0 && played - ranges.start(0) > TRIM_PAST_S) {
         buffer.remove(0, played - KEEP_BEHIND_S);
         return; // "updateend" pumps again
       }
-      if (pendingBytes === 0) return;
-      const chunk = new Uint8Array(pendingBytes);
-      let at = 0;
-      for (const part of pending) {
-        chunk.set(part, at);
-        at += part.length;
+      this._keepNearLive();
+      if (this._pendingBytes === 0) return;
+      const chunk = concat(...this._pending);
+      this._pending = [];
+      this._pendingBytes = 0;
+      if (this._resetDecoder) {
+        // A join from a frame of a new stream: drop the old stream's half frame. In
+        // "sequence" mode the new audio still follows on the old without a gap.
+        this._resetDecoder = false;
+        buffer.abort();
       }
-      pending = [];
-      pendingBytes = 0;
       buffer.appendBuffer(chunk);
     } catch (error) {
-      fail(`The stream could not be buffered: ${error instanceof Error ? error.message : String(error)}`);
+      this._fail(`The stream could not be buffered: ${error instanceof Error ? error.message : String(error)}`, true);
     }
-  };
+  }
 
-  const read = async (): Promise<void> => {
-    let response: Response;
-    try {
-      response = await fetch(url, { signal: abort.signal, cache: 'no-store' });
-    } catch {
-      if (open()) onRefused();
-      return;
-    }
-    if (!response.ok) {
-      fail(`The station answered ${String(response.status)} ${response.statusText}`.trim());
-      return;
-    }
-    if (response.body === null) {
-      fail('The station sent no stream');
-      return;
-    }
-    const reader = response.body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (!open()) return;
-        if (done) {
-          // The server closed the stream; the player decides when to reconnect.
-          emit({ kind: 'ended' });
-          return;
-        }
-        pending.push(value);
-        pendingBytes += value.length;
-        pump();
-      }
-    } catch {
-      fail('The stream broke off');
-    }
-  };
+  /** Jumps towards live when too much is buffered ahead: a listener should not drift ever further behind. */
+  private _keepNearLive(): void {
+    const audio = this._audio;
+    if (!this._played || audio.seeking || audio.paused) return;
+    const ranges = audio.buffered;
+    if (ranges.length === 0) return;
+    const end = ranges.end(ranges.length - 1);
+    if (end - audio.currentTime > MAX_AHEAD_S) audio.currentTime = end - LIVE_AHEAD_S;
+  }
 
-  mediaSource.addEventListener(
-    'sourceopen',
-    () => {
-      URL.revokeObjectURL(objectUrl);
-      if (!open()) return;
-      try {
-        buffer = mediaSource.addSourceBuffer('audio/mpeg');
-      } catch {
-        fail('This browser cannot buffer MP3 streams');
-        return;
-      }
-      buffer.addEventListener('updateend', pump);
-      buffer.addEventListener('error', () => {
-        fail('The stream is not audio this browser can decode');
-      });
-      void read();
-    },
-    { once: true },
-  );
-  audio.src = objectUrl;
-  startPlaying(audio, emit, open);
+  /** A failure of the buffer itself: no join can help this element. */
+  private _fail(message: string, retry: boolean): void {
+    if (this._closed) return;
+    this._feed?.abort.abort();
+    this._feed = null;
+    this._emit({ kind: 'failed', message, retry });
+  }
+}
 
-  return {
-    close() {
-      watch.close();
-      abort.abort();
-    },
-  };
+function aheadOf(audio: HTMLAudioElement): number {
+  const ranges = audio.buffered;
+  if (ranges.length === 0) return 0;
+  return ranges.end(ranges.length - 1) - audio.currentTime;
+}
+
+function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
+  let size = 0;
+  for (const part of parts) size += part.length;
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 function mseAvailable(): boolean {
@@ -287,4 +584,9 @@ function describeMediaError(error: MediaError | null): string {
   return error.message === '' ? kind : `${kind}: ${error.message}`;
 }
 
-export const createPlatformEngine: CreateEngine = (listener) => new WebAudioEngine(listener);
+/** An engine with options other than the app's own, for benchmarks and test pages. */
+export function createWebEngine(listener: EngineListener, options: WebEngineOptions = {}): AudioEngine {
+  return new WebAudioEngine(listener, options);
+}
+
+export const createPlatformEngine: CreateEngine = (listener) => new WebAudioEngine(listener, {});

@@ -1,3 +1,5 @@
+import { PlayerCubit, initialPlayerInfo } from '../cubit/player_cubit';
+import type { Connectivity } from '../platform/network_state';
 import { FakeClock } from '../test_support/fake_clock';
 import { flush } from '../test_support/fake_player';
 import type { AudioEngine, EngineEvent, EngineListener, EngineSource } from './engine';
@@ -19,9 +21,21 @@ class FakeEngine implements AudioEngine {
     this.maxOpen = Math.max(this.maxOpen, this.open);
   }
 
+  reconnect(): void {
+    this.log.push('rejoin');
+    this.open += 1;
+    this.maxOpen = Math.max(this.maxOpen, this.open);
+  }
+
   stop(): void {
     if (this.open > 0) this.log.push('stop');
     this.open = 0;
+  }
+
+  /** The connection went by itself, as a server or network closes it. */
+  lose(event: EngineEvent): void {
+    this.open = 0;
+    this.listener(event);
   }
 
   dispose(): void {
@@ -42,15 +56,36 @@ const records = titles.map((title, i) => ({
   isAac: false,
 }));
 
+/** A network the test switches off and on. */
+class FakeNetwork implements Connectivity {
+  online = true;
+  private readonly _watchers = new Set<(online: boolean) => void>();
+
+  isOnline(): boolean {
+    return this.online;
+  }
+
+  watch(onChange: (online: boolean) => void): () => void {
+    this._watchers.add(onChange);
+    return () => this._watchers.delete(onChange);
+  }
+
+  set(online: boolean): void {
+    this.online = online;
+    for (const watcher of this._watchers) watcher(online);
+  }
+}
+
 function setUp() {
   const clock = new FakeClock();
+  const network = new FakeNetwork();
   let engine: FakeEngine | null = null;
   const player = new RadioPlayer(
     (listener) => {
       engine = new FakeEngine(listener);
       return engine;
     },
-    { clock },
+    { clock, connectivity: network },
   );
   const events: unknown[] = [];
   const send = async (name: string, args?: RequestArgs): Promise<unknown> => {
@@ -72,7 +107,7 @@ function setUp() {
       const parsed = JSON.parse(String(e)) as { playbackStatus: string; currentSource: { title: string } };
       return `${parsed.playbackStatus.replace(STATUS_PREFIX, '')} ${parsed.currentSource.title}`;
     });
-  return { clock, player, events, send, ready, statuses };
+  return { clock, network, player, events, send, ready, statuses };
 }
 
 describe('requests', () => {
@@ -228,28 +263,26 @@ describe('playing', () => {
   });
 });
 
+async function playing(station = 0) {
+  const t = setUp();
+  const engine = await t.ready();
+  await t.send('seek_source_to_index', { source_index: station, play_when_ready: true });
+  engine.say({ kind: 'playing' });
+  t.events.length = 0;
+  return { ...t, engine };
+}
+
 describe('recovery', () => {
-  const { giveUpAfterMs } = defaultRecoveryPolicy;
+  const { giveUpAfterMs, stallTimeoutMs } = defaultRecoveryPolicy;
 
-  async function playing() {
-    const t = setUp();
-    const engine = await t.ready();
-    await t.send('play');
-    engine.say({ kind: 'playing' });
-    return { ...t, engine };
-  }
-
-  test('a dropped stream reconnects by itself after a short wait', async () => {
+  test('a dropped stream with nothing left to play reconnects at once', async () => {
     const t = await playing();
-    t.engine.say({ kind: 'ended' });
-    expect(t.engine.open).toBe(0);
+    t.engine.lose({ kind: 'ended' });
     expect(await t.send('get_playback_state')).toBe('LOADING');
-    t.clock.advance(499);
-    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'stop']);
-    t.clock.advance(1);
-    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'stop', 'start ORVANE RADIO']);
+    t.clock.advance(0);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO']);
     t.engine.say({ kind: 'playing' });
-    expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'playing ORVANE RADIO', 'loading ORVANE RADIO', 'playing ORVANE RADIO']);
+    expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'playing ORVANE RADIO']);
   });
 
   test('retries wait longer each time, are bounded and end in "error" within the deadline', async () => {
@@ -260,9 +293,9 @@ describe('recovery', () => {
     t.engine.start = (source) => {
       starts.push(t.clock.now() - startedAt);
       origStart(source);
-      t.engine.say({ kind: 'failed', message: 'refused', retry: true });
+      t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
     };
-    t.engine.say({ kind: 'failed', message: 'refused', retry: true });
+    t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
     t.clock.advance(20_000);
     const gaps = starts.map((at, i) => at - (starts[i - 1] ?? 0));
     expect(gaps.length).toBeGreaterThanOrEqual(3);
@@ -285,11 +318,12 @@ describe('recovery', () => {
     expect(engine.open).toBe(0);
   });
 
-  test('a stall while playing shows loading, then reconnects', async () => {
+  test('a stream that runs dry while playing is reconnected within 3 seconds', async () => {
     const t = await playing();
     t.engine.say({ kind: 'loading' });
     expect(await t.send('get_playback_state')).toBe('LOADING');
-    t.clock.advance(defaultRecoveryPolicy.attemptTimeoutMs + 500);
+    t.clock.advance(stallTimeoutMs);
+    expect(stallTimeoutMs).toBeLessThanOrEqual(3000);
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'stop', 'start ORVANE RADIO']);
     t.engine.say({ kind: 'playing' });
     expect(await t.send('get_playback_state')).toBe('PLAYING');
@@ -300,19 +334,10 @@ describe('recovery', () => {
   test('a buffer that refills in time needs no reconnect', async () => {
     const t = await playing();
     t.engine.say({ kind: 'loading' });
-    t.clock.advance(3000);
+    t.clock.advance(stallTimeoutMs - 1);
     t.engine.say({ kind: 'playing' });
     t.clock.advance(60_000);
     expect(t.engine.log).toEqual(['start ORVANE RADIO']);
-  });
-
-  test('a failure that retrying cannot mend is an error at once', async () => {
-    const t = setUp();
-    const engine = await t.ready();
-    await t.send('play');
-    engine.say({ kind: 'failed', message: 'blocked', retry: false });
-    expect(await t.send('get_playback_state')).toBe('ERROR');
-    expect(engine.log).toEqual(['start ORVANE RADIO', 'stop']);
   });
 
   test('play after an error is a fresh attempt with its full budget', async () => {
@@ -330,11 +355,292 @@ describe('recovery', () => {
 
   test('pause during a reconnect wait cancels it', async () => {
     const t = await playing();
-    t.engine.say({ kind: 'ended' });
+    t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    t.clock.advance(0);
+    t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
     await t.send('pause');
     t.clock.advance(30_000);
-    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'stop']);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO']);
     expect(await t.send('get_playback_state')).toBe('PAUSED');
     expect(t.clock.pending).toBe(0);
+  });
+});
+
+describe('joining a new connection on while the buffer plays', () => {
+  const { giveUpAfterMs, stallTimeoutMs, rejoinDelayMs } = defaultRecoveryPolicy;
+  const cut: EngineEvent = { kind: 'disconnected', message: 'closed', retry: true };
+
+  test('a drop is joined at once and never shows loading', async () => {
+    const t = await playing();
+    t.engine.lose(cut);
+    t.clock.advance(0);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin']);
+    t.engine.say({ kind: 'playing' });
+    // The next drop is a new one: joined at once too.
+    t.engine.lose(cut);
+    t.clock.advance(0);
+    t.engine.say({ kind: 'playing' });
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin', 'rejoin']);
+    expect(t.statuses()).toEqual([]);
+    expect(await t.send('get_playback_state')).toBe('PLAYING');
+    expect(t.engine.maxOpen).toBe(1);
+  });
+
+  test('joins that fail are tried again while the buffer lasts; once it is dry, a fresh start follows', async () => {
+    const t = await playing();
+    t.engine.lose(cut);
+    t.clock.advance(0);
+    t.engine.lose(cut);
+    t.clock.advance(rejoinDelayMs - 1);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin']);
+    t.clock.advance(1);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin', 'rejoin']);
+    t.engine.say({ kind: 'loading' });
+    expect(t.statuses()).toEqual(['loading ORVANE RADIO']);
+    t.clock.advance(stallTimeoutMs);
+    expect(t.engine.log.slice(-2)).toEqual(['stop', 'start ORVANE RADIO']);
+    t.engine.say({ kind: 'playing' });
+    expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'playing ORVANE RADIO']);
+  });
+
+  test('a stream that will not come back still ends in "error" within the deadline of the first drop', async () => {
+    const t = await playing();
+    const droppedAt = t.clock.now();
+    t.engine.reconnect = () => {
+      t.engine.log.push('rejoin');
+      t.engine.lose(cut);
+    };
+    t.engine.start = () => {
+      t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    };
+    t.engine.lose(cut);
+    let erredAt = Number.NaN;
+    for (let ms = 0; ms < 20_000 && Number.isNaN(erredAt); ms += 100) {
+      t.clock.advance(100);
+      if ((await t.send('get_playback_state')) === 'ERROR') erredAt = t.clock.now();
+    }
+    expect(erredAt - droppedAt).toBeLessThanOrEqual(giveUpAfterMs);
+    expect(t.engine.log.filter((line) => line === 'rejoin').length).toBeGreaterThan(3);
+    expect(t.clock.pending).toBe(0);
+  });
+
+  test('a tap on the station during a join wait joins now', async () => {
+    const t = await playing(1);
+    t.engine.lose(cut);
+    t.clock.advance(0);
+    t.engine.lose(cut);
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    expect(t.engine.log).toEqual(['start ORVANE ROCK', 'rejoin', 'rejoin']);
+  });
+});
+
+describe('answers that are not a stream', () => {
+  const hopeless: EngineEvent = { kind: 'failed', message: 'answered 404', retry: false };
+
+  test.each([
+    ['a 404 or a web page', hopeless, 'ERROR', 1],
+    ['a 5xx', { kind: 'failed', message: 'answered 503', retry: true } as const, 'LOADING', 2],
+  ])('on a tap, %s gives %s', async (_name, failure, word, starts) => {
+    const t = setUp();
+    const engine = await t.ready();
+    await t.send('play');
+    engine.lose(failure);
+    t.clock.advance(0);
+    expect(await t.send('get_playback_state')).toBe(word);
+    expect(engine.log.filter((line) => line.startsWith('start'))).toHaveLength(starts);
+  });
+
+  test('once the stream has been on air, a 404 is retried: the station may be reconnecting its encoder', async () => {
+    const t = await playing();
+    t.engine.lose({ kind: 'disconnected', message: 'answered 404', retry: false });
+    t.clock.advance(0);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin']);
+    t.engine.lose(hopeless);
+    t.clock.advance(0);
+    expect(t.engine.log.at(-1)).toBe('start ORVANE RADIO');
+    expect(await t.send('get_playback_state')).toBe('LOADING');
+  });
+
+  test('a station switch forgets that the old one was on air', async () => {
+    const t = await playing(0);
+    await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
+    t.engine.lose(hopeless);
+    expect(await t.send('get_playback_state')).toBe('ERROR');
+  });
+});
+
+describe('taps win', () => {
+  /** The controller's own start-up: a tap may come before any of this. */
+  async function setUpRequests(t: ReturnType<typeof setUp>) {
+    await t.send('set_sources', { media_sources: records });
+    await t.send('use_icy_data', { status: true });
+    await t.send('pause');
+    return t.send('get_playback_state');
+  }
+
+  test('a station tapped before the sources plays through the pause that follows them', async () => {
+    const t = setUp();
+    await t.send('init_service');
+    t.player.eventStream()?.listen((e) => t.events.push(e), () => undefined);
+    await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
+    expect(await setUpRequests(t)).toBe('LOADING');
+    expect(t.statuses()).toEqual(['loading ORVANE POP']);
+    // A pause the listener asks for later is a pause.
+    await t.send('pause');
+    expect(t.statuses()).toEqual(['loading ORVANE POP', 'paused ORVANE POP']);
+  });
+
+  test('without a tap, the pause after the sources pauses as always', async () => {
+    const t = setUp();
+    await t.send('init_service');
+    t.player.eventStream()?.listen((e) => t.events.push(e), () => undefined);
+    expect(await setUpRequests(t)).toBe('STOPPED');
+    await t.send('play');
+    await t.send('pause');
+    expect(t.statuses()).toEqual(['stopped ORVANE RADIO', 'loading ORVANE RADIO', 'paused ORVANE RADIO']);
+  });
+
+  test('with the real controller, a tap in the first second plays once the setup has run', async () => {
+    const clock = new FakeClock();
+    let engine: FakeEngine | null = null;
+    const player = new RadioPlayer(
+      (listener) => {
+        engine = new FakeEngine(listener);
+        return engine;
+      },
+      { clock },
+    );
+    const cubit = new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: (e) => { throw e; } });
+    await flush();
+    clock.advance(344);
+    cubit.play(3);
+    await flush();
+    clock.advance(1000);
+    await flush();
+    expect((engine as FakeEngine | null)?.log).toEqual(['start ORVANE GOLD']);
+    expect(cubit.state.currentSource?.title).toBe('ORVANE GOLD');
+    expect(cubit.state.status).toBe(`${STATUS_PREFIX}loading`);
+    (engine as FakeEngine | null)?.say({ kind: 'playing' });
+    await flush();
+    expect(cubit.state.status).toBe(`${STATUS_PREFIX}playing`);
+    await cubit.close();
+  });
+
+  test('a tap on the station that is loading keeps the attempt under way; after "error" it retries at once', async () => {
+    const t = setUp();
+    const engine = await t.ready();
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    t.clock.advance(3000);
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    t.clock.advance(3000);
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    expect(engine.log).toEqual(['start ORVANE ROCK']);
+    engine.lose({ kind: 'failed', message: 'not found', retry: false });
+    expect(await t.send('get_playback_state')).toBe('ERROR');
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    expect(engine.log).toEqual(['start ORVANE ROCK', 'start ORVANE ROCK']);
+  });
+
+  test('a tap on the station while a retry waits connects now', async () => {
+    const t = setUp();
+    const engine = await t.ready();
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    t.clock.advance(0);
+    engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    expect(engine.log).toHaveLength(2);
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    expect(engine.log).toEqual(['start ORVANE ROCK', 'start ORVANE ROCK', 'start ORVANE ROCK']);
+  });
+});
+
+describe('coming back with the network', () => {
+  const { giveUpAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
+
+  /** Playing, then the network goes and the stream with it, until "error". */
+  async function lostNetwork() {
+    const t = await playing(2);
+    t.network.set(false);
+    t.engine.start = (source) => {
+      t.engine.log.push(`start ${source.title}`);
+      t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
+    };
+    t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
+    t.clock.advance(giveUpAfterMs);
+    expect(await t.send('get_playback_state')).toBe('ERROR');
+    t.engine.start = FakeEngine.prototype.start.bind(t.engine);
+    t.engine.log.length = 0;
+    t.events.length = 0;
+    return t;
+  }
+
+  test('plays again by itself when the network returns, behind the no-connection circle until it plays', async () => {
+    const t = await lostNetwork();
+    t.clock.advance(comeBackWithinMs - giveUpAfterMs);
+    t.network.set(true);
+    expect(t.engine.log).toEqual(['start ORVANE POP']);
+    expect(await t.send('get_playback_state')).toBe('ERROR');
+    expect(t.statuses()).toEqual([]);
+    t.engine.say({ kind: 'playing' });
+    expect(t.statuses()).toEqual(['playing ORVANE POP']);
+  });
+
+  test('a come-back attempt that fails stays on "error" and tries again on the next return', async () => {
+    const t = await lostNetwork();
+    t.network.set(true);
+    t.engine.lose({ kind: 'failed', message: 'not found', retry: false });
+    expect(t.statuses()).toEqual([]);
+    t.network.set(false);
+    t.network.set(true);
+    expect(t.engine.log).toEqual(['start ORVANE POP', 'start ORVANE POP']);
+  });
+
+  test('a tap on the circle during a come-back attempt shows loading and starts afresh', async () => {
+    const t = await lostNetwork();
+    t.network.set(true);
+    await t.send('play');
+    expect(t.statuses()).toEqual(['loading ORVANE POP']);
+    expect(t.engine.log).toEqual(['start ORVANE POP', 'stop', 'start ORVANE POP']);
+  });
+
+  test.each([
+    ['the listener paused since', async (t: Awaited<ReturnType<typeof lostNetwork>>) => { await t.send('pause'); }],
+    ['the listener picked another station since', async (t: Awaited<ReturnType<typeof lostNetwork>>) => {
+      await t.send('seek_source_to_index', { source_index: 1, play_when_ready: false });
+    }],
+    ['more than the window has passed', async (t: Awaited<ReturnType<typeof lostNetwork>>) => {
+      await Promise.resolve();
+      t.clock.advance(comeBackWithinMs + 1);
+    }],
+  ])('does nothing when %s', async (_name, meanwhile) => {
+    const t = await lostNetwork();
+    await meanwhile(t);
+    t.network.set(true);
+    expect(t.engine.log).toEqual([]);
+  });
+
+  test('an error with the network up (a station that is down) waits for a tap', async () => {
+    const t = await playing();
+    t.engine.start = () => {
+      t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    };
+    t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    t.clock.advance(giveUpAfterMs);
+    expect(await t.send('get_playback_state')).toBe('ERROR');
+    t.engine.log.length = 0;
+    t.network.set(false);
+    t.network.set(true);
+    expect(t.engine.log).toEqual([]);
+  });
+
+  test('the network returning during a retry wait retries now', async () => {
+    const t = await playing();
+    t.network.set(false);
+    t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
+    t.clock.advance(0);
+    t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO']);
+    t.network.set(true);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO', 'start ORVANE RADIO']);
   });
 });

@@ -1,4 +1,5 @@
 import { systemClock, type Cancel, type Clock } from '../platform/clock';
+import type { Connectivity } from '../platform/network_state';
 import type { AudioEngine, CreateEngine, EngineEvent } from './engine';
 import {
   PlayerError,
@@ -14,18 +15,27 @@ import {
 
 /** How a dropped, stalled or unreachable stream is retried before "error". */
 export interface RecoveryPolicy {
-  /** Waits before each new connection; their count bounds the retries. */
+  /** Waits before each new connection after a failure; their count bounds the retries. */
   readonly retryDelaysMs: readonly number[];
+  /** Wait between joins tried while the buffer still plays; the first one goes at once. */
+  readonly rejoinDelayMs: number;
   /** A connection that has not started playing by then counts as failed. */
   readonly attemptTimeoutMs: number;
+  /** A stream that ran dry while playing is given this long to come back before a new connection. */
+  readonly stallTimeoutMs: number;
   /** From the first failure (or the tap) to "error", whatever the retries say. */
   readonly giveUpAfterMs: number;
+  /** After "error" with the network gone, its return plays the stream again, for this long. */
+  readonly comeBackWithinMs: number;
 }
 
 export const defaultRecoveryPolicy: RecoveryPolicy = {
-  retryDelaysMs: [500, 1000, 2000, 4000, 4000],
+  retryDelaysMs: [0, 500, 1000, 2000, 4000, 4000],
+  rejoinDelayMs: 500,
   attemptTimeoutMs: 10_000,
+  stallTimeoutMs: 2500,
   giveUpAfterMs: 14_000,
+  comeBackWithinMs: 10 * 60_000,
 };
 
 const tokenOf: Readonly<Record<PlaybackWord, string>> = {
@@ -36,17 +46,40 @@ const tokenOf: Readonly<Record<PlaybackWord, string>> = {
   ERROR: `${STATUS_PREFIX}error`,
 };
 
+/** For platforms that cannot tell, and for tests that do not care. */
+const alwaysOnline: Connectivity = { isOnline: () => true, watch: () => () => undefined };
+
 type Listener = { readonly onEvent: (event: unknown) => void };
+
+interface Recovery {
+  readonly startedAt: number;
+  /** New connections made from scratch. */
+  retries: number;
+  /** Connections joined on while the buffer played. */
+  rejoins: number;
+}
+
+export interface RadioPlayerOptions {
+  readonly clock?: Clock;
+  readonly policy?: RecoveryPolicy;
+  readonly connectivity?: Connectivity;
+}
 
 /**
  * The audio player component: answers the controller's requests, plays one
  * of its sources through a platform engine, reconnects a stream that drops,
  * and reports every change as a JSON event on one shared stream.
+ *
+ * What a listener does always wins over what the component would do by
+ * itself: a station tapped before the sources arrive plays once they do,
+ * even through the pause that follows them; a tap on the station already
+ * loading keeps the attempt under way; a pause ends every recovery.
  */
 export class RadioPlayer implements PlayerHandle {
   private readonly _createEngine: CreateEngine;
   private readonly _clock: Clock;
   private readonly _policy: RecoveryPolicy;
+  private readonly _connectivity: Connectivity;
   private _engine: AudioEngine | null = null;
   private _stream: PlayerEventStream | null = null;
   private readonly _listeners = new Set<Listener>();
@@ -54,20 +87,29 @@ export class RadioPlayer implements PlayerHandle {
   private _sources: readonly SourceRecord[] | null = null;
   private _index = 0;
   private _pendingSeek: { readonly index: number; readonly playWhenReady: boolean } | null = null;
+  /** Set when the sources start a station tapped before them; the pause right after them then keeps it playing. */
+  private _tapOutranksPause = false;
   private _word: PlaybackWord = 'STOPPED';
   private _icyData = false;
   private _lastReported: string | null = null;
 
   /** Set while a connection is being (re)made; null once audio plays. */
-  private _recovery: { readonly startedAt: number; retries: number } | null = null;
-  private _cancelRetry: Cancel | null = null;
+  private _recovery: Recovery | null = null;
+  /** The stream has played since the listener last started it. */
+  private _onAir = false;
+  /** A come-back attempt: it goes on behind the no-connection circle until audio plays. */
+  private _quiet = false;
+  /** Set by an "error" while offline: until then, the network's return plays the stream again. */
+  private _comeBackUntil: number | null = null;
+  private _retry: { readonly cancel: Cancel; readonly run: () => void } | null = null;
   private _cancelAttemptTimeout: Cancel | null = null;
   private _cancelGiveUp: Cancel | null = null;
 
-  constructor(createEngine: CreateEngine, options: { clock?: Clock; policy?: RecoveryPolicy } = {}) {
+  constructor(createEngine: CreateEngine, options: RadioPlayerOptions = {}) {
     this._createEngine = createEngine;
     this._clock = options.clock ?? systemClock;
     this._policy = options.policy ?? defaultRecoveryPolicy;
+    this._connectivity = options.connectivity ?? alwaysOnline;
   }
 
   get icyDataEnabled(): boolean {
@@ -84,6 +126,9 @@ export class RadioPlayer implements PlayerHandle {
   }
 
   private _handle(name: string, args: RequestArgs): unknown {
+    // Only "use_icy_data" may come between the sources and the pause that a tap outranks.
+    const outranks = this._tapOutranksPause;
+    if (name !== Requests.useIcyData) this._tapOutranksPause = false;
     switch (name) {
       case Requests.initService:
         this._initService();
@@ -101,32 +146,37 @@ export class RadioPlayer implements PlayerHandle {
         this._play();
         return null;
       case Requests.pause:
-        this._pause();
+        if (!outranks) this._pause();
         return null;
       case Requests.stop:
         this._stop();
         return null;
       case Requests.getPlaybackState:
-        return this._word;
+        return this._shownWord();
       default:
         throw new PlayerError(`Unknown request "${name}"`);
     }
   }
 
   private _initService(): void {
-    this._stream ??= {
-      listen: (onEvent) => {
-        const listener: Listener = { onEvent };
-        this._listeners.add(listener);
-        const subscription: EventSubscription = {
-          cancel: () => {
-            this._listeners.delete(listener);
-            return Promise.resolve();
-          },
-        };
-        return subscription;
-      },
-    };
+    if (this._stream === null) {
+      this._stream = {
+        listen: (onEvent) => {
+          const listener: Listener = { onEvent };
+          this._listeners.add(listener);
+          const subscription: EventSubscription = {
+            cancel: () => {
+              this._listeners.delete(listener);
+              return Promise.resolve();
+            },
+          };
+          return subscription;
+        },
+      };
+      this._connectivity.watch((online) => {
+        if (online) this._onOnline();
+      });
+    }
     this._engine ??= this._createEngine((event) => {
       this._onEngineEvent(event);
     });
@@ -149,6 +199,7 @@ export class RadioPlayer implements PlayerHandle {
     this._pendingSeek = null;
     if (pending !== null && pending.index < parsed.length) {
       this._seek(pending.index, pending.playWhenReady);
+      this._tapOutranksPause = pending.playWhenReady;
       return;
     }
     if (this._index >= parsed.length) this._index = 0;
@@ -168,7 +219,13 @@ export class RadioPlayer implements PlayerHandle {
     if (index < 0 || index >= this._sources.length) {
       throw new PlayerError(`"source_index" ${index} is out of range 0..${this._sources.length - 1}`);
     }
-    if (index === this._index && this._word === 'PLAYING') return; // already on air: no gap
+    this._comeBackUntil = null;
+    if (index === this._index && this._isActive() && !this._quiet) {
+      // Already on air or on its way: a new connection would only start it over.
+      // A retry that is merely waiting goes now.
+      this._retryNow();
+      return;
+    }
     this._index = index;
     if (playWhenReady || this._isActive()) {
       this._startFresh();
@@ -179,11 +236,13 @@ export class RadioPlayer implements PlayerHandle {
 
   private _play(): void {
     if (this._sources === null) throw new PlayerError('There is nothing to play: no sources were set');
-    if (this._isActive()) return;
+    this._comeBackUntil = null;
+    if (this._isActive() && !this._quiet) return;
     this._startFresh();
   }
 
   private _pause(): void {
+    this._comeBackUntil = null;
     if (this._pendingSeek !== null) this._pendingSeek = { ...this._pendingSeek, playWhenReady: false };
     if (this._word === 'STOPPED' || this._word === 'PAUSED') return;
     this._disconnect();
@@ -191,6 +250,7 @@ export class RadioPlayer implements PlayerHandle {
   }
 
   private _stop(): void {
+    this._comeBackUntil = null;
     if (this._word === 'STOPPED') return;
     this._disconnect();
     this._setWord('STOPPED');
@@ -200,10 +260,15 @@ export class RadioPlayer implements PlayerHandle {
     return this._word === 'PLAYING' || this._word === 'LOADING';
   }
 
-  /** A new attempt from scratch: a tap on play, a station switch, a retry after "error". */
-  private _startFresh(): void {
+  /**
+   * A new attempt from scratch: a tap on play, a station switch, a retry
+   * after "error", or, `quiet`, the network's return after an "error".
+   */
+  private _startFresh(quiet = false): void {
     this._disconnect();
-    this._recovery = { startedAt: this._clock.now(), retries: 0 };
+    this._quiet = quiet;
+    this._onAir = false;
+    this._recovery = { startedAt: this._clock.now(), retries: 0, rejoins: 0 };
     this._armGiveUp();
     this._connect();
   }
@@ -211,16 +276,17 @@ export class RadioPlayer implements PlayerHandle {
   private _connect(): void {
     const source = this._sources?.[this._index];
     if (source === undefined) return;
-    this._cancelTimer('_cancelRetry');
+    this._cancelRetry();
     this._setWord('LOADING');
-    this._armAttemptTimeout();
+    this._armAttemptTimeout(this._policy.attemptTimeoutMs);
     this._requireEngine().start({ url: source.url, title: source.title ?? source.description ?? '' });
   }
 
   /** Closes the connection and forgets any recovery in progress. */
   private _disconnect(): void {
     this._recovery = null;
-    this._cancelTimer('_cancelRetry');
+    this._quiet = false;
+    this._cancelRetry();
     this._cancelTimer('_cancelAttemptTimeout');
     this._cancelTimer('_cancelGiveUp');
     this._engine?.stop();
@@ -231,16 +297,18 @@ export class RadioPlayer implements PlayerHandle {
       case 'playing':
         if (!this._isActive()) return;
         this._recovery = null;
+        this._onAir = true;
+        this._quiet = false;
+        this._cancelRetry();
         this._cancelTimer('_cancelAttemptTimeout');
         this._cancelTimer('_cancelGiveUp');
         this._setWord('PLAYING');
         return;
       case 'loading':
         if (this._word !== 'PLAYING') return;
-        // The buffer ran dry: give the stream a while to come back, then reconnect.
-        this._recovery ??= { startedAt: this._clock.now(), retries: 0 };
-        this._armGiveUp();
-        this._armAttemptTimeout();
+        // The buffer ran dry: give the stream a moment to come back, then reconnect.
+        this._beginRecovery();
+        this._armAttemptTimeout(this._policy.stallTimeoutMs);
         this._setWord('LOADING');
         return;
       case 'ended':
@@ -249,11 +317,16 @@ export class RadioPlayer implements PlayerHandle {
       case 'failed':
         this._onFailure(event.retry);
         return;
+      case 'disconnected':
+        this._onDisconnected(event.retry);
+        return;
       case 'paused':
         this._pause();
         return;
       case 'resume':
-        if (this._sources !== null && !this._isActive()) this._startFresh();
+        if (this._sources === null || (this._isActive() && !this._quiet)) return;
+        this._comeBackUntil = null;
+        this._startFresh();
         return;
       case 'metadata':
         if (this._icyData) this._send(JSON.stringify({ icyMetaDetails: { streamTitle: event.streamTitle } }));
@@ -261,34 +334,108 @@ export class RadioPlayer implements PlayerHandle {
     }
   }
 
+  private _beginRecovery(): Recovery {
+    const recovery = (this._recovery ??= { startedAt: this._clock.now(), retries: 0, rejoins: 0 });
+    this._armGiveUp();
+    return recovery;
+  }
+
+  /** Whether a failure the engine calls hopeless is tried again all the same. */
+  private _mayRetry(retry: boolean): boolean {
+    // Once a stream has been on air, a 404 or a web page is most likely passing:
+    // Icecast answers 404 while the station's encoder reconnects, and a Wi-Fi
+    // login page answers everything until the listener signs in.
+    return retry || this._onAir;
+  }
+
+  /** The connection went, but the buffer still plays: join a new one on behind it, at once. */
+  private _onDisconnected(retry: boolean): void {
+    if (!this._isActive()) return;
+    const recovery = this._beginRecovery();
+    if (!this._mayRetry(retry)) {
+      this._fail();
+      return;
+    }
+    const delay = recovery.rejoins === 0 ? 0 : this._policy.rejoinDelayMs;
+    if (this._clock.now() + delay >= recovery.startedAt + this._policy.giveUpAfterMs) {
+      this._fail();
+      return;
+    }
+    recovery.rejoins += 1;
+    this._scheduleRetry(delay, () => {
+      this._requireEngine().reconnect();
+    });
+  }
+
   private _onFailure(retry: boolean): void {
     if (!this._isActive()) return;
     this._engine?.stop();
+    this._cancelRetry();
     this._cancelTimer('_cancelAttemptTimeout');
-    const recovery = (this._recovery ??= { startedAt: this._clock.now(), retries: 0 });
-    this._armGiveUp();
+    const recovery = this._beginRecovery();
     const delay = this._policy.retryDelaysMs[recovery.retries];
     const deadline = recovery.startedAt + this._policy.giveUpAfterMs;
-    if (!retry || delay === undefined || this._clock.now() + delay >= deadline) {
+    if (!this._mayRetry(retry) || delay === undefined || this._clock.now() + delay >= deadline) {
       this._fail();
       return;
     }
     recovery.retries += 1;
     this._setWord('LOADING');
-    this._cancelRetry = this._clock.schedule(delay, () => {
-      this._cancelRetry = null;
+    this._scheduleRetry(delay, () => {
       this._connect();
     });
   }
 
   private _fail(): void {
+    const wasQuiet = this._quiet;
     this._disconnect();
+    if (!wasQuiet) {
+      // Only a network that is gone is worth waiting for; a station that is
+      // down waits for a tap.
+      this._comeBackUntil = this._connectivity.isOnline() ? null : this._clock.now() + this._policy.comeBackWithinMs;
+    }
     this._setWord('ERROR');
   }
 
-  private _armAttemptTimeout(): void {
+  private _onOnline(): void {
+    if (this._isActive()) {
+      // Waiting to retry, and the network is back: no point in waiting longer.
+      this._retryNow();
+      return;
+    }
+    const until = this._comeBackUntil;
+    if (this._word !== 'ERROR' || until === null) return;
+    if (this._clock.now() > until) {
+      this._comeBackUntil = null;
+      return;
+    }
+    this._startFresh(true);
+  }
+
+  private _scheduleRetry(delay: number, run: () => void): void {
+    this._cancelRetry();
+    const cancel = this._clock.schedule(delay, () => {
+      this._retry = null;
+      run();
+    });
+    this._retry = { cancel, run };
+  }
+
+  private _retryNow(): void {
+    const retry = this._retry;
+    if (retry === null) return;
+    this._cancelRetry();
+    retry.run();
+  }
+
+  private _cancelRetry(): void {
+    this._retry?.cancel();
+    this._retry = null;
+  }
+
+  private _armAttemptTimeout(ms: number): void {
     this._cancelTimer('_cancelAttemptTimeout');
-    this._cancelAttemptTimeout = this._clock.schedule(this._policy.attemptTimeoutMs, () => {
+    this._cancelAttemptTimeout = this._clock.schedule(ms, () => {
       this._cancelAttemptTimeout = null;
       this._onFailure(true);
     });
@@ -304,7 +451,7 @@ export class RadioPlayer implements PlayerHandle {
     });
   }
 
-  private _cancelTimer(key: '_cancelRetry' | '_cancelAttemptTimeout' | '_cancelGiveUp'): void {
+  private _cancelTimer(key: '_cancelAttemptTimeout' | '_cancelGiveUp'): void {
     this[key]?.();
     this[key] = null;
   }
@@ -314,12 +461,17 @@ export class RadioPlayer implements PlayerHandle {
     this._report();
   }
 
+  /** A come-back attempt keeps showing the error until audio plays. */
+  private _shownWord(): PlaybackWord {
+    return this._quiet && this._word === 'LOADING' ? 'ERROR' : this._word;
+  }
+
   /** Every event names the source together with its status, and only when either changed. */
   private _report(): void {
     const source = this._sources?.[this._index];
     if (source === undefined) return;
     const text = JSON.stringify({
-      playbackStatus: tokenOf[this._word],
+      playbackStatus: tokenOf[this._shownWord()],
       currentSource: { title: source.title ?? '' },
     });
     if (text === this._lastReported) return;
