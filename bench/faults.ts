@@ -179,7 +179,7 @@ async function measure(mode: Mode, scenario: Scenario, stations: DemoStations, u
   await startClockSampler(page);
   const before = await page.evaluate(() => ({
     fetches: window.harness.fetches.length,
-    elements: window.harness.elements.filter((e) => e.src.startsWith('http')).length,
+    elements: window.harness.elementUrls.length,
     events: window.harness.events.length,
   }));
   const accepted = stations.accepted(STATION);
@@ -205,7 +205,7 @@ async function measure(mode: Mode, scenario: Scenario, stations: DemoStations, u
       const behind = ranges !== undefined && ranges.length > 0 && last !== undefined ? ranges.end(ranges.length - 1) - last.currentTime : null;
       return {
         fetches: h.fetches.length,
-        elements: h.elements.filter((e) => e.src.startsWith('http')).length,
+        elements: h.elementUrls.length,
         errorMs: errorIndex < 0 ? null : (h.events[errorIndex]?.at ?? Number.NaN) - from,
         behindS: behind,
         samples: (window as unknown as { samples: [number, number, number][] }).samples,

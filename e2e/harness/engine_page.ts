@@ -24,6 +24,17 @@ window.Audio = class extends NativeAudio {
   }
 };
 
+/** Every http(s) address an element was pointed at: each is a connection of the element's own. */
+const elementUrls: string[] = [];
+const srcProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
+Object.defineProperty(HTMLMediaElement.prototype, 'src', {
+  ...srcProperty,
+  set(this: HTMLMediaElement, value: string) {
+    if (/^https?:/.test(value)) elementUrls.push(value);
+    srcProperty?.set?.call(this, value);
+  },
+});
+
 const fetches: string[] = [];
 const nativeFetch = window.fetch.bind(window);
 window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
@@ -60,6 +71,7 @@ const harness = {
   events,
   fetches,
   elements,
+  elementUrls,
   async invoke(name: string, args?: RequestArgs): Promise<InvokeResult> {
     const at = performance.now();
     try {
