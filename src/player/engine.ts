@@ -53,6 +53,14 @@ export interface AudioEngine {
   reconnect(): void;
   /** Closes the connection: nothing stays downloading. No events follow until the next start. */
   stop(): void;
+  /**
+   * Closes the connection as stop() does, while the player waits to retry,
+   * but keeps the platform's playback going on silence where that matters:
+   * on Android the media service then keeps the app running with the screen
+   * off, and the player's status reports keep its clock going. Only a pause
+   * from outside ('paused') and 'resume' follow until the next start.
+   */
+  hold(): void;
   /** Releases everything the engine holds; the engine is not used again. */
   dispose(): void;
 }
@@ -60,3 +68,17 @@ export interface AudioEngine {
 export type EngineListener = (event: EngineEvent) => void;
 
 export type CreateEngine = (listener: EngineListener) => AudioEngine;
+
+/** How each platform makes its engine; a platform may ignore what it has no use for. */
+export type CreatePlatformEngine = (listener: EngineListener, options?: EngineOptions) => AudioEngine;
+
+/** What a platform's engine may be given besides its listener. */
+export interface EngineOptions {
+  /**
+   * Called on each status report of the platform's player, with the app in
+   * the background too, where JS timers stand still: see TickedClock.
+   */
+  readonly onTick?: () => void;
+  /** The station's picture for the lock screen, as an asset module, or null for none. */
+  readonly artworkFor?: (source: EngineSource) => number | null;
+}

@@ -1,12 +1,34 @@
 import { platformConnectivity } from '../platform/connectivity';
+import { TickedClock } from '../platform/ticked_clock';
+import type { EngineSource } from './engine';
 import { createPlatformEngine } from './platform_engine';
 import type { PlayerHandle } from './protocol';
 import { RadioPlayer } from './radio_player';
 
+export interface PlayerSetup {
+  /** The station's lock-screen picture, as an asset module, or null. */
+  readonly artworkFor?: (source: EngineSource) => number | null;
+}
+
 let shared: RadioPlayer | null = null;
 
-/** The app's one audio player component; its event stream is shared by every subscriber. */
-export function getPlayerHandle(): PlayerHandle {
-  shared ??= new RadioPlayer(createPlatformEngine, { connectivity: platformConnectivity });
+/**
+ * The app's one audio player component; its event stream is shared by every
+ * subscriber. The first call sets it up; later calls get the same one.
+ */
+export function getPlayerHandle(setup: PlayerSetup = {}): PlayerHandle {
+  if (shared !== null) return shared;
+  // The player's own status reports keep time where JS timers stand still (Android, screen off).
+  const clock = new TickedClock();
+  shared = new RadioPlayer(
+    (listener) =>
+      createPlatformEngine(listener, {
+        onTick: () => {
+          clock.tick();
+        },
+        artworkFor: setup.artworkFor,
+      }),
+    { clock, connectivity: platformConnectivity },
+  );
   return shared;
 }

@@ -1,3 +1,4 @@
+import { Asset } from 'expo-asset';
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { Platform } from 'react-native';
 
@@ -9,6 +10,7 @@ jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(),
   setAudioModeAsync: jest.fn(),
 }));
+jest.mock('expo-asset', () => ({ Asset: { fromModule: jest.fn() } }));
 
 const createPlayer = jest.mocked(createAudioPlayer);
 const setMode = jest.mocked(setAudioModeAsync);
@@ -101,8 +103,8 @@ class FakePlayer {
     this._log.push(active ? `lock screen on ${metadata?.title ?? ''}` : 'lock screen off');
   }
 
-  updateLockScreenMetadata(metadata: { title?: string }): void {
-    this._log.push(`lock screen title ${metadata.title ?? ''}`);
+  updateLockScreenMetadata(metadata: { title?: string; artworkUrl?: string }): void {
+    this._log.push(`lock screen title ${metadata.title ?? ''}${metadata.artworkUrl === undefined ? '' : ` with ${metadata.artworkUrl}`}`);
   }
 
   remove(): void {
@@ -399,5 +401,126 @@ describe('set-up and tear-down', () => {
     expect(events).toEqual([]);
     await flush();
     expect(events).toEqual([{ kind: 'failed', message: expect.stringContaining('Unsupported type') as string, retry: false }]);
+  });
+});
+
+describe('holding between a failure and the retry', () => {
+  let ticks: number;
+  const clipPlaying = status({ playbackState: 'ready', isLoaded: true, playing: true, loop: true });
+  const clipStopped = status({ playbackState: 'ready', isLoaded: true, playing: false, loop: true });
+
+  beforeEach(() => {
+    ticks = 0;
+    engine.dispose();
+    engine = createPlatformEngine(
+      (event) => {
+        events.push(event);
+      },
+      {
+        onTick: () => {
+          ticks += 1;
+        },
+      },
+    );
+  });
+
+  test('plays the silent clip in a loop, so the media service and the status reports go on', async () => {
+    const player = await started();
+    player.emit(playing);
+    player.emit(finished);
+    log.length = 0;
+    events.length = 0;
+
+    engine.hold();
+    expect(log).toEqual(['pause', 'play']);
+    expect(player.lastUri).toMatch(/^data:audio\/wav;base64,/);
+    const before = ticks;
+    for (let i = 0; i < 3; i += 1) player.emit(clipPlaying);
+    expect(ticks).toBe(before + 3);
+    // The clip playing is what holding means, not a request to resume.
+    expect(events).toEqual([]);
+  });
+
+  test('every status report ticks, in every phase but after dispose', async () => {
+    const player = await started();
+    player.emit(connecting);
+    player.emit(playing);
+    engine.stop();
+    player.emit(status({ playbackState: 'ready', isLoaded: true }));
+    expect(ticks).toBe(3);
+    engine.dispose();
+    player.emit(playing);
+    expect(ticks).toBe(3);
+  });
+
+  test('the clip stopped from outside once it played is a pause; a leftover before it played is not', async () => {
+    const player = await started();
+    player.emit(playing);
+    engine.hold();
+    events.length = 0;
+
+    player.emit(clipStopped);
+    expect(events).toEqual([]);
+    player.emit(clipPlaying);
+    player.emit(clipStopped);
+    expect(events).toEqual([{ kind: 'paused' }]);
+    // Stopped now: the lock screen playing the clip again asks to resume.
+    player.emit(clipPlaying);
+    expect(events).toEqual([{ kind: 'paused' }, { kind: 'resume' }]);
+  });
+
+  test('a start while holding swaps the clip for the stream', async () => {
+    const player = await started(stationA);
+    player.emit(playing);
+    engine.hold();
+    player.emit(clipPlaying);
+    log.length = 0;
+
+    engine.start(stationB);
+    await flush();
+    expect(log).toEqual(['pause', 'loop false', `replace ${stationB.url.slice(0, 22)}`, 'lock screen title Drugi', 'play']);
+    player.emit(connecting);
+    expect(events.at(-1)).toEqual({ kind: 'loading' });
+  });
+});
+
+describe('lock-screen pictures', () => {
+  function withArtwork(download: () => Promise<{ localUri: string | null }>) {
+    const fromModule = jest.spyOn(Asset, 'fromModule').mockImplementation(() => ({ downloadAsync: download }) as unknown as Asset);
+    engine.dispose();
+    engine = createPlatformEngine(
+      (event) => {
+        events.push(event);
+      },
+      { artworkFor: (source) => (source.title === 'Drugi' ? 42 : null) },
+    );
+    return fromModule;
+  }
+
+  test("a station's picture is copied to a file once and shown with its title", async () => {
+    const fromModule = withArtwork(() => Promise.resolve({ localUri: 'file:///cache/drugi.png' }));
+    await started(stationA);
+    engine.start(stationB);
+    await flush();
+    expect(fromModule).toHaveBeenCalledWith(42);
+    expect(log).toContain('lock screen title Drugi with file:///cache/drugi.png');
+
+    engine.start(stationA);
+    await flush();
+    log.length = 0;
+    engine.start(stationB);
+    await flush();
+    expect(log).toContain('lock screen title Drugi with file:///cache/drugi.png');
+    expect(fromModule).toHaveBeenCalledTimes(1);
+  });
+
+  test('a picture that cannot be copied leaves the title alone, with a warning', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    withArtwork(() => Promise.reject(new Error('no space')));
+    await started(stationB);
+    await flush();
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('no space'));
+    expect(log.filter((line) => line.includes(' with '))).toEqual([]);
+    expect(events).toEqual([]);
   });
 });

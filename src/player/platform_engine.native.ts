@@ -1,8 +1,16 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioMode, type AudioPlayer, type AudioStatus } from 'expo-audio';
+import { Asset } from 'expo-asset';
+import {
+  createAudioPlayer,
+  setAudioModeAsync,
+  type AudioMetadata,
+  type AudioMode,
+  type AudioPlayer,
+  type AudioStatus,
+} from 'expo-audio';
 import { Platform } from 'react-native';
 
 import { STREAM_HOST } from '../data/settings';
-import type { AudioEngine, CreateEngine, EngineEvent, EngineListener, EngineSource } from './engine';
+import type { AudioEngine, CreatePlatformEngine, EngineEvent, EngineListener, EngineOptions, EngineSource } from './engine';
 
 const ARTIST = 'Orvane Radio';
 
@@ -32,6 +40,8 @@ type Phase =
   | 'opening'
   /** Our stream is connecting, buffering or playing. */
   | 'active'
+  /** Between a failure and the retry: the silent clip plays, so the app keeps running and time is told. */
+  | 'holding'
   | 'disposed';
 
 type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
@@ -61,11 +71,21 @@ type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
  * engine reads the player's current status and goes by that, and believes an
  * error or an end only while the player is still in the state it leaves.
  *
+ * While the player waits to retry, the engine holds: the silent clip plays
+ * in a loop. The media service then stays in the foreground, so Android
+ * keeps the app alive with the screen off, and the player's status reports
+ * go on every second: they are the app's clock there (`onTick`), since JS
+ * timers do not run in the background.
+ *
  * expo-audio does not pass on a stream's ICY metadata, so no 'metadata'
  * event comes from this engine.
  */
 class NativeAudioEngine implements AudioEngine {
   private readonly _listener: EngineListener;
+  private readonly _onTick: () => void;
+  private readonly _artworkFor: (source: EngineSource) => number | null;
+  /** Lock-screen pictures by title, as local file addresses expo-audio can open. */
+  private readonly _artwork = new Map<string, string | null>();
   private _phase: Phase = 'stopped';
   /** Bumped by every start, stop and dispose; an opening that finds it changed was overtaken. */
   private _generation = 0;
@@ -79,9 +99,13 @@ class NativeAudioEngine implements AudioEngine {
   private _hasPlayed = false;
   private _resumeAsked = false;
   private _lockScreenTitle: string | null = null;
+  /** While holding: the silent clip has been heard playing, so a stop of it now comes from outside. */
+  private _holdPlaying = false;
 
-  constructor(listener: EngineListener) {
+  constructor(listener: EngineListener, options: EngineOptions) {
     this._listener = listener;
+    this._onTick = options.onTick ?? (() => undefined);
+    this._artworkFor = options.artworkFor ?? (() => null);
   }
 
   start(source: EngineSource): void {
@@ -115,6 +139,23 @@ class NativeAudioEngine implements AudioEngine {
     this._phase = 'stopped';
     this._resumeAsked = false;
     if (this._player !== null) this._park(this._player);
+  }
+
+  hold(): void {
+    if (this._phase === 'disposed') return;
+    this._generation += 1;
+    this._resumeAsked = false;
+    this._holdPlaying = false;
+    const player = this._player;
+    if (player === null) {
+      this._phase = 'stopped';
+      return;
+    }
+    this._phase = 'holding';
+    this._park(player);
+    attempt('play silence while waiting to reconnect', () => {
+      player.play();
+    });
   }
 
   dispose(): void {
@@ -187,7 +228,9 @@ class NativeAudioEngine implements AudioEngine {
   private _showOnLockScreen(player: AudioPlayer, source: EngineSource): void {
     const title = source.title === '' ? ARTIST : source.title;
     if (title === this._lockScreenTitle) return;
-    const metadata = { title, artist: ARTIST };
+    const artworkUrl = this._artwork.get(title) ?? null;
+    if (!this._artwork.has(title)) this._fetchArtwork(player, source, title);
+    const metadata: AudioMetadata = { title, artist: ARTIST, ...(artworkUrl === null ? {} : { artworkUrl }) };
     attempt('show the station on the lock screen', () => {
       if (this._lockScreenTitle === null) {
         player.setActiveForLockScreen(true, metadata, {
@@ -200,6 +243,33 @@ class NativeAudioEngine implements AudioEngine {
       }
       this._lockScreenTitle = title;
     });
+  }
+
+  /**
+   * expo-audio opens the picture by URL, so the bundled one is first copied
+   * to a local file; the lock screen gets it once it is there.
+   */
+  private _fetchArtwork(player: AudioPlayer, source: EngineSource, title: string): void {
+    const module = this._artworkFor(source);
+    this._artwork.set(title, null);
+    if (module === null) return;
+    Asset.fromModule(module)
+      .downloadAsync()
+      .then(
+        (asset) => {
+          const url = asset.localUri;
+          if (url === null || this._phase === 'disposed') return;
+          this._artwork.set(title, url);
+          if (this._lockScreenTitle !== title) return;
+          attempt('show the station picture on the lock screen', () => {
+            player.updateLockScreenMetadata({ title, artist: ARTIST, artworkUrl: url });
+          });
+        },
+        (error: unknown) => {
+          this._artwork.delete(title);
+          console.warn(`Could not load the lock-screen picture of ${title}: ${errorText(error)}`);
+        },
+      );
   }
 
   /**
@@ -217,19 +287,37 @@ class NativeAudioEngine implements AudioEngine {
   }
 
   private _onStatus(player: AudioPlayer, event: AudioStatus): void {
-    if (player !== this._player) return;
+    if (player !== this._player || this._phase === 'disposed') return;
     const now = currentStatus(player) ?? event;
     switch (this._phase) {
       case 'active':
         this._follow(player, now, event);
-        return;
+        break;
       case 'stopped':
         this._watchForResume(player, now);
-        return;
+        break;
+      case 'holding':
+        this._watchHold(player, now);
+        break;
       case 'opening':
-      case 'disposed':
-        return;
+        break;
     }
+    // Told after the report is handled, so that what falls due sees the engine as it now is.
+    this._onTick();
+  }
+
+  /** While holding, the silent clip stopping after it played means a pause from outside: a call, the lock screen. */
+  private _watchHold(player: AudioPlayer, now: AudioStatus): void {
+    if (now.playbackState !== 'ready') return;
+    if (now.playing) {
+      this._holdPlaying = true;
+      return;
+    }
+    if (!this._holdPlaying) return;
+    this._phase = 'stopped';
+    this._holdPlaying = false;
+    this._park(player);
+    this._listener({ kind: 'paused' });
   }
 
   private _follow(player: AudioPlayer, now: AudioStatus, event: AudioStatus): void {
@@ -384,4 +472,4 @@ function base64(bytes: Uint8Array): string {
 
 const SILENCE_URI = `data:audio/wav;base64,${base64(silentWav())}`;
 
-export const createPlatformEngine: CreateEngine = (listener) => new NativeAudioEngine(listener);
+export const createPlatformEngine: CreatePlatformEngine = (listener, options = {}) => new NativeAudioEngine(listener, options);

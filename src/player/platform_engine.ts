@@ -1,7 +1,7 @@
-import type { CreateEngine } from './engine';
+import type { CreatePlatformEngine } from './engine';
 
 /** Platforms without an engine of their own say so instead of staying silent. */
-export const createPlatformEngine: CreateEngine = (listener) => ({
+export const createPlatformEngine: CreatePlatformEngine = (listener) => ({
   start() {
     listener({ kind: 'failed', message: 'Live radio is not supported on this platform', retry: false });
   },
@@ -9,5 +9,6 @@ export const createPlatformEngine: CreateEngine = (listener) => ({
     listener({ kind: 'failed', message: 'Live radio is not supported on this platform', retry: false });
   },
   stop() {},
+  hold() {},
   dispose() {},
 });

@@ -1,6 +1,6 @@
 import { platformConnectivity } from '../platform/connectivity';
 import { CorsMemory } from './cors_memory';
-import type { AudioEngine, CreateEngine, EngineEvent, EngineListener, EngineSource } from './engine';
+import type { AudioEngine, CreatePlatformEngine, EngineEvent, EngineListener, EngineSource } from './engine';
 import { StreamJoin, StreamTail, type Joined } from './stream_splice';
 import { sniffStream, type StreamKind } from './stream_sniff';
 
@@ -120,6 +120,11 @@ class WebAudioEngine implements AudioEngine {
     this._connection = null;
     connection?.close();
     if (this._source !== null) this._showOnLockScreen(this._source, 'paused');
+  }
+
+  /** A page keeps running with its tab in the background; nothing needs to play meanwhile. */
+  hold(): void {
+    this.stop();
   }
 
   dispose(): void {
@@ -589,4 +594,5 @@ export function createWebEngine(listener: EngineListener, options: WebEngineOpti
   return new WebAudioEngine(listener, options);
 }
 
-export const createPlatformEngine: CreateEngine = (listener) => new WebAudioEngine(listener, {});
+/** The web has no use for the options: a page's timers run in the background. */
+export const createPlatformEngine: CreatePlatformEngine = (listener) => new WebAudioEngine(listener, {});

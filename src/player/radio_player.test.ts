@@ -1,5 +1,7 @@
 import { PlayerCubit, initialPlayerInfo } from '../cubit/player_cubit';
 import type { Connectivity } from '../platform/network_state';
+import { TickedClock } from '../platform/ticked_clock';
+import { AppStateClock } from '../test_support/app_state_clock';
 import { FakeClock } from '../test_support/fake_clock';
 import { flush } from '../test_support/fake_player';
 import type { AudioEngine, EngineEvent, EngineListener, EngineSource } from './engine';
@@ -29,6 +31,11 @@ class FakeEngine implements AudioEngine {
 
   stop(): void {
     if (this.open > 0) this.log.push('stop');
+    this.open = 0;
+  }
+
+  hold(): void {
+    if (this.open > 0) this.log.push('hold');
     this.open = 0;
   }
 
@@ -324,7 +331,7 @@ describe('recovery', () => {
     expect(await t.send('get_playback_state')).toBe('LOADING');
     t.clock.advance(stallTimeoutMs);
     expect(stallTimeoutMs).toBeLessThanOrEqual(3000);
-    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'stop', 'start ORVANE RADIO']);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'hold', 'start ORVANE RADIO']);
     t.engine.say({ kind: 'playing' });
     expect(await t.send('get_playback_state')).toBe('PLAYING');
     t.clock.advance(60_000);
@@ -398,7 +405,7 @@ describe('joining a new connection on while the buffer plays', () => {
     t.engine.say({ kind: 'loading' });
     expect(t.statuses()).toEqual(['loading ORVANE RADIO']);
     t.clock.advance(stallTimeoutMs);
-    expect(t.engine.log.slice(-2)).toEqual(['stop', 'start ORVANE RADIO']);
+    expect(t.engine.log.slice(-2)).toEqual(['hold', 'start ORVANE RADIO']);
     t.engine.say({ kind: 'playing' });
     expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'playing ORVANE RADIO']);
   });
@@ -642,5 +649,96 @@ describe('coming back with the network', () => {
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO']);
     t.network.set(true);
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO', 'start ORVANE RADIO']);
+  });
+});
+
+describe('with the screen off, where JS timers stand still', () => {
+  const { giveUpAfterMs } = defaultRecoveryPolicy;
+
+  /**
+   * The app in the background: its timers hold still, but the native player
+   * still reports its status every second while it plays, buffers or holds
+   * the silent clip, and each report ticks the clock.
+   */
+  async function inBackground(ticked: boolean) {
+    const appClock = new AppStateClock();
+    const clock = ticked ? new TickedClock(appClock) : appClock;
+    let engine: FakeEngine | null = null;
+    const player = new RadioPlayer(
+      (listener) => {
+        engine = new FakeEngine(listener);
+        return engine;
+      },
+      { clock },
+    );
+    const events: string[] = [];
+    await player.invoke('init_service');
+    player.eventStream()?.listen((e) => events.push(String(e)), () => undefined);
+    await player.invoke('set_sources', { media_sources: records });
+    await player.invoke('play');
+    const fake = engine as FakeEngine | null;
+    if (fake === null) throw new Error('no engine');
+    fake.say({ kind: 'playing' });
+    appClock.state = 'background';
+    const seconds = (n: number): void => {
+      for (let i = 0; i < n; i += 1) {
+        appClock.advance(1000);
+        if (clock instanceof TickedClock) clock.tick();
+      }
+    };
+    const word = () => player.invoke('get_playback_state');
+    return { appClock, engine: fake, events, seconds, word };
+  }
+
+  test('without the reports as a clock, a drop is never retried until the app comes back (the fault)', async () => {
+    const t = await inBackground(false);
+    t.engine.lose({ kind: 'ended' });
+    t.seconds(30);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO']);
+  });
+
+  test('a drop is retried at once, and the stream plays on', async () => {
+    const t = await inBackground(true);
+    t.engine.lose({ kind: 'ended' });
+    t.seconds(1);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO']);
+    t.engine.say({ kind: 'playing' });
+    expect(await t.word()).toBe('PLAYING');
+  });
+
+  test('a stream that runs dry is reconnected on the reports of the buffering player', async () => {
+    const t = await inBackground(true);
+    t.engine.say({ kind: 'loading' });
+    t.seconds(3);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'hold']);
+    // The retry goes with the next report, of the silent clip now held.
+    t.seconds(1);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'hold', 'start ORVANE RADIO']);
+  });
+
+  test('a station that stays unreachable ends in "error" in time, and the way back fires nothing twice', async () => {
+    const t = await inBackground(true);
+    t.engine.start = (source) => {
+      t.engine.log.push(`start ${source.title}`);
+      t.engine.lose({ kind: 'failed', message: 'unreachable', retry: true });
+    };
+    const droppedAt = t.appClock.now();
+    t.engine.lose({ kind: 'failed', message: 'unreachable', retry: true });
+    let erredAt = Number.NaN;
+    for (let s = 0; s < 30 && Number.isNaN(erredAt); s += 1) {
+      t.seconds(1);
+      if ((await t.word()) === 'ERROR') erredAt = t.appClock.now();
+    }
+    // Within the deadline, give or take the one-second reports.
+    expect(erredAt - droppedAt).toBeLessThanOrEqual(giveUpAfterMs + 1000);
+    expect(t.engine.log.filter((line) => line.startsWith('start')).length).toBeGreaterThan(3);
+    const log = [...t.engine.log];
+    const events = [...t.events];
+
+    t.appClock.foreground();
+    t.appClock.advance(60_000);
+    expect(t.engine.log).toEqual(log);
+    expect(t.events).toEqual(events);
+    expect(await t.word()).toBe('ERROR');
   });
 });

@@ -369,7 +369,7 @@ export class RadioPlayer implements PlayerHandle {
 
   private _onFailure(retry: boolean): void {
     if (!this._isActive()) return;
-    this._engine?.stop();
+    this._engine?.hold();
     this._cancelRetry();
     this._cancelTimer('_cancelAttemptTimeout');
     const recovery = this._beginRecovery();
