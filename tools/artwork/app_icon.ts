@@ -1,6 +1,6 @@
 /**
- * The launcher icon, the Android adaptive-icon foreground and the web
- * favicon: the logo's broadcast mark "((•))" alone, big and centred. A
+ * The launcher icon, the Android adaptive-icon foreground with its themed
+ * (monochrome) twin and the web favicon: the logo's broadcast mark "((•))" alone, big and centred. A
  * wordmark cannot be read at launcher size, so there is none.
  *
  * The pictures are drawn here pixel by pixel rather than handed to an SVG
@@ -9,12 +9,14 @@
  * clean antialiased edge. Plain arithmetic and our own PNG writer make the
  * bytes the same on every run and under any version of the image libraries.
  */
-import { ACCENT, BROADCAST_MARK, MARK_RADIUS } from './brand_logo';
-import type { Wave } from './brand_logo';
+import { ACCENT, BROADCAST_MARK, MARK_RADIUS, markRadius } from './brand_logo';
+import type { BroadcastMark, Wave } from './brand_logo';
 import { encodePng } from './png';
 import type { Rgb } from './png';
+import { coverage, paint, paintAlpha, rgb, solid } from './paint';
+import type { Layer } from './paint';
 
-const { abs, cos, exp, hypot, max, min, PI, round, sin, sqrt } = Math;
+const { abs, cos, exp, hypot, max, min, PI, sin, sqrt } = Math;
 
 export const ICON_SIZE = 1024;
 export const FAVICON_SIZE = 48;
@@ -35,19 +37,8 @@ export const SAFE_RADIUS = ((66 / 108) * ICON_SIZE) / 2;
  */
 export const GROUND = '#140206';
 
-function rgb(hex: string): Rgb {
-  const n = parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
-}
-
 /** Signed distance to a shape, in mark units: negative inside. */
 type Distance = (u: number, v: number) => number;
-
-interface Layer {
-  /** Coverage of the pixel centred on (x, y), 0 to 1. */
-  cover: (x: number, y: number) => number;
-  colour: (x: number, y: number) => Rgb;
-}
 
 /**
  * A wave's two arcs, mirrored about both axes: fold the point into the first
@@ -73,24 +64,19 @@ interface MarkShape {
 }
 
 /** The mark's shapes; `bolder` thickens every stroke and the dot, for small sizes. */
-function markShapes(bolder: number): MarkShape[] {
-  const dot = BROADCAST_MARK.dot + bolder;
+function markShapes(mark: BroadcastMark, bolder: number): MarkShape[] {
+  const dot = mark.dot + bolder;
   return [
-    { distance: (u, v) => sqrt(u * u + v * v) - dot, colour: rgb(BROADCAST_MARK.dotColour) },
-    ...BROADCAST_MARK.waves.map((w) => ({ distance: waveDistance(w, bolder), colour: rgb(w.colour) })),
+    { distance: (u, v) => sqrt(u * u + v * v) - dot, colour: rgb(mark.dotColour) },
+    ...mark.waves.map((w) => ({ distance: waveDistance(w, bolder), colour: rgb(w.colour) })),
   ];
 }
 
-/** Distance in pixels → coverage of a one-pixel square, near enough for smooth edges. */
-function coverage(d: number): number {
-  return min(1, max(0, 0.5 - d));
-}
-
-/** The mark centred in a `size` picture, `scale` pixels to a mark unit. */
-function markLayers(size: number, scale: number, bolder = 0): Layer[] {
+/** A mark centred in a `size` picture, `scale` pixels to a mark unit: the brand's unless told. */
+export function markLayers(size: number, scale: number, bolder = 0, mark: BroadcastMark = BROADCAST_MARK): Layer[] {
   const centre = size / 2;
-  const reach = (MARK_RADIUS + bolder) * scale + 1;
-  return markShapes(bolder).map((shape) => ({
+  const reach = (markRadius(mark) + bolder) * scale + 1;
+  return markShapes(mark, bolder).map((shape) => ({
     cover: (x, y) => {
       const dx = x - centre;
       const dy = y - centre;
@@ -99,39 +85,6 @@ function markLayers(size: number, scale: number, bolder = 0): Layer[] {
     },
     colour: () => shape.colour,
   }));
-}
-
-/** Layers over one another, source-over, into 8-bit straight-alpha pixels. */
-function paint(size: number, layers: readonly Layer[], channels: 3 | 4): Uint8Array {
-  const out = new Uint8Array(size * size * channels);
-  for (let y = 0; y < size; y++) {
-    for (let x = 0; x < size; x++) {
-      const px = x + 0.5;
-      const py = y + 0.5;
-      // Premultiplied while compositing; divided out at the end.
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (const layer of layers) {
-        const c = layer.cover(px, py);
-        if (c <= 0) continue;
-        const [lr, lg, lb] = layer.colour(px, py);
-        r = lr * c + r * (1 - c);
-        g = lg * c + g * (1 - c);
-        b = lb * c + b * (1 - c);
-        a = c + a * (1 - c);
-      }
-      const i = (y * size + x) * channels;
-      const alpha = round(a * 255);
-      const k = a > 0 && alpha > 0 ? 1 / a : 0;
-      out[i] = min(255, round(r * k));
-      out[i + 1] = min(255, round(g * k));
-      out[i + 2] = min(255, round(b * k));
-      if (channels === 4) out[i + 3] = alpha;
-    }
-  }
-  return out;
 }
 
 /**
@@ -159,13 +112,11 @@ function glow(size: number, scale: number, fadeTo = Infinity): Layer {
   };
 }
 
-const solid = (colour: Rgb): Layer => ({ cover: () => 1, colour: () => colour });
-
 /** Launcher icon: opaque, the lit mark on the near-black red ground. */
 export function iconPng(): Buffer {
   const scale = 13.6;
   const layers = [solid(rgb(GROUND)), glow(ICON_SIZE, scale), ...markLayers(ICON_SIZE, scale)];
-  return encodePng(paint(ICON_SIZE, layers, 3), ICON_SIZE, ICON_SIZE, 3);
+  return encodePng(paint(ICON_SIZE, ICON_SIZE, layers, 3), ICON_SIZE, ICON_SIZE, 3);
 }
 
 /**
@@ -176,7 +127,18 @@ export function iconPng(): Buffer {
 export function adaptiveIconPng(): Buffer {
   const scale = ADAPTIVE_REACH / MARK_RADIUS;
   const layers = [glow(ICON_SIZE, scale, SAFE_RADIUS), ...markLayers(ICON_SIZE, scale)];
-  return encodePng(paint(ICON_SIZE, layers, 4), ICON_SIZE, ICON_SIZE, 4);
+  return encodePng(paint(ICON_SIZE, ICON_SIZE, layers, 4), ICON_SIZE, ICON_SIZE, 4);
+}
+
+/**
+ * The themed-icon layer Android 13 and later tint to match the wallpaper:
+ * the foreground's mark alone, in the same place and size, as alpha over
+ * white. The launcher supplies every colour itself; the glow would only come
+ * out as a grey haze round the dot, so it is left out.
+ */
+export function adaptiveIconMonochromePng(): Buffer {
+  const scale = ADAPTIVE_REACH / MARK_RADIUS;
+  return encodePng(paintAlpha(ICON_SIZE, ICON_SIZE, markLayers(ICON_SIZE, scale)), ICON_SIZE, ICON_SIZE, 4);
 }
 
 /**
@@ -199,5 +161,5 @@ export function faviconPng(): Buffer {
   // The light stays on the tile, so the corners stay clear.
   const light = glow(size, scale);
   const litTile: Layer = { cover: (x, y) => light.cover(x, y) * tile.cover(x, y), colour: light.colour };
-  return encodePng(paint(size, [tile, litTile, ...markLayers(size, scale, 0.5)], 4), size, size, 4);
+  return encodePng(paint(size, size, [tile, litTile, ...markLayers(size, scale, 0.5)], 4), size, size, 4);
 }

@@ -4,12 +4,24 @@ import { join, resolve } from 'node:path';
 
 import sharp from 'sharp';
 
+import { channels } from '../../src/data/channels';
+import { KEPT_BY_CROPS, MARK_BOX, NAME_BASELINE, stationName } from './lock_screen_art';
 import { makeArtwork } from './make_artwork';
+import { fillPath } from './raster';
+import { SPLASH_CIRCLE_DP, SPLASH_IMAGE_WIDTH_DP } from './splash_logo';
 import { parseSvg, selfContainedProblems, stationLogoProblems } from './svg_check';
 
 const REPO = resolve(__dirname, '../..');
 const asset = (path: string): string => join(REPO, 'assets', path);
 const STATIONS = ['orvane_radio', 'orvane_rock', 'orvane_pop', 'orvane_gold', 'orvane_you'];
+
+const png = async (file: string): Promise<{ bytes: Buffer; data: Buffer; width: number; height: number }> => {
+  const bytes = readFileSync(asset(`images/${file}`));
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  // Always four channels, whether or not the file stores alpha.
+  const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { bytes, data, width: info.width, height: info.height };
+};
 
 const mark = (inner: string, root = 'width="48" height="48" viewBox="0 0 48 48"'): string =>
   `<svg xmlns="http://www.w3.org/2000/svg" ${root}>${inner}</svg>`;
@@ -86,14 +98,6 @@ describe('the committed artwork', () => {
     expect([info.width, info.height]).toEqual([width, height]);
   });
 
-  const png = async (file: string): Promise<{ bytes: Buffer; data: Buffer; width: number; height: number }> => {
-    const bytes = readFileSync(asset(`images/${file}`));
-    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-    // Always four channels, whether or not the file stores alpha.
-    const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    return { bytes, data, width: info.width, height: info.height };
-  };
-
   test.each([
     ['icon.png', 1024, 150],
     ['adaptive_icon.png', 1024, 150],
@@ -111,8 +115,8 @@ describe('the committed artwork', () => {
     expect(seeThrough).toBe(0);
   });
 
-  test('adaptive_icon.png paints only inside the safe circle, and fills it with a centred mark', async () => {
-    const { data, width } = await png('adaptive_icon.png');
+  test.each(['adaptive_icon.png', 'adaptive_icon_monochrome.png'])('%s paints only inside the safe circle, and fills it with a centred mark', async (file) => {
+    const { data, width } = await png(file);
     // Launchers promise to show a circle 66 of the layer's 108 units across.
     const safe = ((66 / 108) * width) / 2;
     const c = width / 2;
@@ -136,17 +140,20 @@ describe('the committed artwork', () => {
   });
 
   test.each([
-    ['icon.png', 'shrunk to launcher size'],
-    ['favicon.png', 'as it is'],
-  ])('%s at 48 px, %s, still shows the dot and four separate waves across its middle', async (file) => {
+    ['icon.png', 48, 'shrunk to launcher size'],
+    ['favicon.png', 48, 'as it is'],
+    ['adaptive_icon_monochrome.png', 48, 'shrunk to launcher size'],
+    ['notification_icon.png', 24, 'shrunk to the smallest status bar'],
+  ])('%s at %i px, %s, still shows the dot and four separate waves across its middle', async (file, size) => {
     const bytes = readFileSync(asset(`images/${file}`));
-    const small = await sharp(bytes).resize(48, 48).flatten({ background: '#000000' }).raw().toBuffer();
+    // White on transparency comes out as its alpha on the black.
+    const small = await sharp(bytes).resize(size, size).flatten({ background: '#000000' }).raw().toBuffer();
     // Brightness along the two middle rows: the strokes stand out above
     // the threshold, the ground and the gaps between strokes stay below.
-    const bright = Array.from({ length: 48 }, (_, x) => {
+    const bright = Array.from({ length: size }, (_, x) => {
       let sum = 0;
-      for (const y of [23, 24]) {
-        const i = (y * 48 + x) * 3;
+      for (const y of [size / 2 - 1, size / 2]) {
+        const i = (y * size + x) * 3;
         sum += 0.299 * (small[i] ?? 0) + 0.587 * (small[i + 1] ?? 0) + 0.114 * (small[i + 2] ?? 0);
       }
       return sum / 2 > 75;
@@ -167,7 +174,11 @@ describe('the committed artwork', () => {
           'assets/images/icon.png',
           'assets/images/adaptive_icon.png',
           'assets/images/favicon.png',
+          'assets/images/splash_logo.png',
+          'assets/images/adaptive_icon_monochrome.png',
+          'assets/images/notification_icon.png',
           ...STATIONS.map((name) => `assets/svgs/${name}.svg`),
+          ...STATIONS.map((name) => `assets/images/artwork/${name}.png`),
         ].sort(),
       );
       for (const path of files.keys()) {
@@ -177,4 +188,263 @@ describe('the committed artwork', () => {
       rmSync(out, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the outline filler', () => {
+  const place = { scale: 1, dx: 0, dy: 0 };
+  const row = (mask: Float32Array, width: number, y: number): number[] =>
+    Array.from(mask.subarray(y * width, (y + 1) * width), (v) => Math.round(v * 1000) / 1000);
+
+  test('covers each pixel by the exact share a straight edge leaves inside it', () => {
+    // A box from x 1.25 to 3.5 and y 0.5 to 2: a quarter pixel short on the left, half on the right.
+    const mask = fillPath('M1.25 0.5L3.5 0.5L3.5 2L1.25 2Z', 5, 3, place);
+    expect(row(mask, 5, 0)).toEqual([0, 0.375, 0.5, 0.25, 0]);
+    expect(row(mask, 5, 1)).toEqual([0, 0.75, 1, 0.5, 0]);
+    expect(row(mask, 5, 2)).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  test.each([
+    ['arcs', (r: number) => `M${20 - r} 20A${r} ${r} 0 1 1 ${20 + r} 20A${r} ${r} 0 1 1 ${20 - r} 20Z`],
+    ['quadratic curves', (r: number) => `M${20 - r} 20Q${20 - r} ${20 - r} 20 ${20 - r}Q${20 + r} ${20 - r} ${20 + r} 20` +
+      `Q${20 + r} ${20 + r} 20 ${20 + r}Q${20 - r} ${20 + r} ${20 - r} 20Z`],
+  ])('fills a shape of %s by its true area', (kind, path) => {
+    const r = 15.3;
+    const total = fillPath(path(r), 40, 40, place).reduce((sum, v) => sum + v, 0);
+    // Four parabolas: the diamond of their chords, plus two thirds of each corner triangle (r² / 2).
+    const area = kind === 'arcs' ? Math.PI * r * r : 2 * r * r + 4 * (2 / 3) * (r * r / 2);
+    expect(Math.abs(total - area) / area).toBeLessThan(0.002);
+  });
+
+  test('cuts a hole under evenodd but not under nonzero, whichever way the inner square runs', () => {
+    const outer = 'M0 0L8 0L8 8L0 8Z';
+    for (const inner of ['M2 2L6 2L6 6L2 6Z', 'M2 2L2 6L6 6L6 2Z']) {
+      const even = fillPath(outer + inner, 8, 8, place, 'evenodd');
+      expect([even[3 * 8 + 3], even[0]]).toEqual([0, 1]);
+    }
+    // Same direction: nonzero counts two and fills; opposite: it cancels to a hole.
+    expect(fillPath(`${outer}M2 2L6 2L6 6L2 6Z`, 8, 8, place, 'nonzero')[3 * 8 + 3]).toBe(1);
+    expect(fillPath(`${outer}M2 2L2 6L6 6L6 2Z`, 8, 8, place, 'nonzero')[3 * 8 + 3]).toBe(0);
+  });
+
+  test('reads relative commands, repeated pairs and unspaced flags as their absolute spelling', () => {
+    const absolute = fillPath('M2 2L10 2L10 6A4 4 0 0 1 2 6Z', 12, 12, place);
+    const relative = fillPath('m2 2l8 0v4a4 4 0 01-8 0z', 12, 12, place);
+    const repeated = fillPath('M2 2 10 2 10 6A4 4 0 0 1 2 6Z', 12, 12, place);
+    expect(Array.from(relative)).toEqual(Array.from(absolute));
+    expect(Array.from(repeated)).toEqual(Array.from(absolute));
+  });
+
+  test.each([
+    ['a smooth curve it does not know', 'M0 0S4 4 8 8Z', 'not supported'],
+    ['a broken number', 'M0 0L4 x4Z', 'expected a number'],
+    ['an arc flag that is not 0 or 1', 'M0 0A4 4 0 2 1 8 0Z', 'arc flag'],
+    ['a number before any command', '4 4L8 8Z', 'without a command'],
+  ])('refuses path data with %s instead of guessing', (_case, d, message) => {
+    expect(() => fillPath(d, 8, 8, place)).toThrow(message);
+  });
+});
+
+/** WCAG contrast between two colours, from 1 to 21. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = (c: readonly number[]): number => {
+    const [r, g, bl] = c.map((v) => (v / 255 <= 0.04045 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (bl ?? 0);
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
+describe('the Android pictures', () => {
+  test.each([
+    ['splash_logo.png', 1200, 600, 60],
+    ['adaptive_icon_monochrome.png', 1024, 1024, 40],
+    ['notification_icon.png', 96, 96, 4],
+    ...STATIONS.map((name): [string, number, number, number] => [`artwork/${name}.png`, 512, 512, 30]),
+  ])('%s is a %i × %i PNG under %i KB', async (file, w, h, kb) => {
+    const { bytes, width, height } = await png(file);
+    expect([width, height]).toEqual([w, h]);
+    expect(bytes.length).toBeLessThan(kb * 1000);
+  });
+
+  test('splash_logo.png is the logo SVG as an SVG renderer draws it, at the same size', async () => {
+    const { data, width, height } = await png('splash_logo.png');
+    const svg = readFileSync(asset('svgs/orvane_radio_logo.svg'));
+    const ref = await sharp(svg, { density: (72 * width) / 260 }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect([ref.info.width, ref.info.height]).toEqual([width, height]);
+    let drift = 0;
+    let far = 0;
+    let offColour = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const d = Math.abs((data[i + 3] ?? 0) - (ref.data[i + 3] ?? 0));
+      drift += d;
+      if (d > 64) far++;
+      if (data[i + 3] === 255 && ref.data[i + 3] === 255) {
+        for (let k = 0; k < 3; k++) if (Math.abs((data[i + k] ?? 0) - (ref.data[i + k] ?? 0)) > 2) offColour++;
+      }
+    }
+    // Edges may differ by a shade; a lost, moved or misfilled shape would not.
+    expect(drift / (width * height)).toBeLessThan(0.5);
+    expect(far).toBeLessThan(width * height * 0.0002);
+    expect(offColour).toBe(0);
+  });
+
+  test('splash_logo.png is solid only in the logo\'s white and red, both clear on the splash ground', async () => {
+    const { data, width, height } = await png('splash_logo.png');
+    const solid = new Map<string, number>();
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] !== 255) continue;
+      const key = [data[i], data[i + 1], data[i + 2]].join(',');
+      solid.set(key, (solid.get(key) ?? 0) + 1);
+    }
+    expect([...solid.keys()].sort()).toEqual(['254,50,69', '255,255,255']);
+    for (const key of solid.keys()) expect(contrast(key.split(',').map(Number), [0x14, 0x02, 0x06])).toBeGreaterThan(4.5);
+    for (const [x, y] of [[0, 0], [width - 1, 0], [0, height - 1], [width - 1, height - 1], [width / 2, height / 2]] as const) {
+      expect(data[(y * width + x) * 4 + 3]).toBe(0);
+    }
+  });
+
+  test('splash_logo.png at the configured width keeps all its ink inside the circle the splash shows', async () => {
+    const { data, width, height } = await png('splash_logo.png');
+    const keep = (SPLASH_CIRCLE_DP / 2 / SPLASH_IMAGE_WIDTH_DP) * width;
+    let cut = 0;
+    let farthest = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        if ((data[(y * width + x) * 4 + 3] ?? 0) === 0) continue;
+        const r = Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2);
+        farthest = Math.max(farthest, r);
+        if (r > keep) cut++;
+      }
+    }
+    expect(cut).toBe(0);
+    // And the logo is not shrunk far inside it, wasting the splash.
+    expect(farthest).toBeGreaterThan(0.9 * keep);
+  });
+
+  test.each(['adaptive_icon_monochrome.png', 'notification_icon.png'])('%s is pure white: only alpha carries its shape', async (file) => {
+    const { data } = await png(file);
+    let coloured = 0;
+    let solid = 0;
+    let partial = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) coloured++;
+      if (data[i + 3] === 255) solid++;
+      else if ((data[i + 3] ?? 0) > 0) partial++;
+    }
+    expect(coloured).toBe(0);
+    // Half-clear pixels only along the edges: no glow, haze or grey ground.
+    expect(partial).toBeLessThan(0.35 * solid);
+  });
+
+  test('adaptive_icon_monochrome.png is the foreground\'s mark in its place, without the glow', async () => {
+    const mono = await png('adaptive_icon_monochrome.png');
+    const fg = await png('adaptive_icon.png');
+    let solidMark = 0;
+    let differ = 0;
+    let glowLeftOut = 0;
+    for (let i = 3; i < mono.data.length; i += 4) {
+      if (fg.data[i] === 255) solidMark++;
+      if ((mono.data[i] === 255) !== (fg.data[i] === 255)) differ++;
+      if ((fg.data[i] ?? 0) > 20 && mono.data[i] === 0) glowLeftOut++;
+    }
+    expect(differ).toBeLessThan(0.001 * solidMark);
+    expect(glowLeftOut).toBeGreaterThan(solidMark);
+  });
+
+  test('notification_icon.png keeps a 4 px clear border and lands its strokes on whole pixels at 24 px', async () => {
+    const { data, width } = await png('notification_icon.png');
+    let [x0, y0, x1, y1] = [width, width, -1, -1];
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < width; x++) {
+        if ((data[(y * width + x) * 4 + 3] ?? 0) > 0) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+      }
+    }
+    expect([x0, width - 1 - x1]).toEqual([4, 4]);
+    expect(Math.min(y0, width - 1 - y1)).toBeGreaterThanOrEqual(4);
+    const small = await sharp(readFileSync(asset('images/notification_icon.png'))).resize(24, 24).extractChannel(3).raw().toBuffer();
+    const middle = Array.from(small.subarray(12 * 24, 13 * 24), (a) => (a > 192 ? '#' : a < 48 ? '.' : '?')).join('');
+    expect(middle).toBe('.##..##..######..##..##.');
+  });
+
+  const white = (data: Buffer, i: number): boolean => (data[i + 1] ?? 0) > 152;
+
+  test.each(STATIONS)('artwork/%s.png is opaque, its ground red and clear against the white mark', async (name) => {
+    const { data } = await png(`artwork/${name}.png`);
+    let seeThrough = 0;
+    let accent = 0;
+    const ground = new Set<number>();
+    for (let i = 0; i < data.length; i += 4) {
+      if (data[i + 3] !== 255) seeThrough++;
+      if (data[i] === 0xfe && data[i + 1] === 0x32 && data[i + 2] === 0x45) accent++;
+      // The ground: everything the white has not lightened.
+      if ((data[i + 1] ?? 0) <= 50) ground.add(data.readUIntBE(i, 3));
+    }
+    const colours = [...ground].map((n) => [n >> 16, (n >> 8) & 255, n & 255]);
+    const notRed = colours.filter(([r = 0, g = 0, b = 0]) => r <= 2 * Math.max(g, b));
+    const weakest = Math.min(...colours.map((c) => contrast(c, [255, 255, 255])));
+    expect(seeThrough).toBe(0);
+    expect(notRed).toEqual([]);
+    expect(accent).toBeGreaterThan(0.1 * 512 * 512);
+    // What a large symbol on its ground needs to be made out.
+    expect(weakest).toBeGreaterThan(3);
+  });
+
+  test.each(STATIONS)('artwork/%s.png shows that station\'s mark whole in the middle, as the SVG draws it', async (name) => {
+    const { data } = await png(`artwork/${name}.png`);
+    const svg = readFileSync(asset(`svgs/${name}.svg`), 'utf8')
+      .replace('<svg ', '<svg fill="#FFFFFF" ')
+      .replace('width="48" height="48"', `width="${MARK_BOX}" height="${MARK_BOX}"`);
+    const at = (512 - MARK_BOX) / 2;
+    const ref = await sharp({ create: { width: 512, height: 512, channels: 4, background: '#00000000' } })
+      .composite([{ input: Buffer.from(svg), left: at, top: at }])
+      .raw()
+      .toBuffer();
+    const lo = (512 - KEPT_BY_CROPS) / 2;
+    const hi = lo + KEPT_BY_CROPS;
+    let both = 0;
+    let either = 0;
+    let strayAbove = 0;
+    for (let y = 0; y < 512; y++) {
+      for (let x = 0; x < 512; x++) {
+        const i = (y * 512 + x) * 4;
+        const inMiddle = x >= lo && x < hi && y >= lo && y < hi;
+        if (!inMiddle) {
+          // Outside the part every crop keeps, white is allowed only for the name below.
+          if (white(data, i) && y < hi) strayAbove++;
+          continue;
+        }
+        const mine = white(data, i);
+        const theirs = (ref[i + 3] ?? 0) > 127;
+        if (mine && theirs) both++;
+        if (mine || theirs) either++;
+      }
+    }
+    expect(strayAbove).toBe(0);
+    expect(both / either).toBeGreaterThan(0.97);
+  });
+
+  test('each station picture carries its own name, centred beneath the mark, as the app spells it', async () => {
+    expect(channels.map((c) => c.name)).toEqual(STATIONS.map(stationName));
+    expect(channels.map((c) => c.logoAsset)).toEqual(STATIONS.map((name) => `assets/svgs/${name}.svg`));
+    const lines: string[] = [];
+    for (const name of STATIONS) {
+      const { data } = await png(`artwork/${name}.png`);
+      let [x0, x1, y0, y1] = [512, -1, 512, -1];
+      let line = '';
+      for (let y = (512 + KEPT_BY_CROPS) / 2; y < 512; y++) {
+        for (let x = 0; x < 512; x++) {
+          if (!white(data, (y * 512 + x) * 4)) continue;
+          [x0, x1, y0, y1] = [Math.min(x0, x), Math.max(x1, x), Math.min(y0, y), Math.max(y1, y)];
+          line += `${x},${y};`;
+        }
+      }
+      lines.push(line);
+      expect(Math.abs(x0 + x1 + 1 - 512)).toBeLessThanOrEqual(2);
+      // Capitals sitting on the baseline, inside the picture.
+      expect(y1).toBeLessThanOrEqual(NAME_BASELINE);
+      expect(y1 - y0).toBeGreaterThan(16);
+      expect(512 - y1).toBeGreaterThan(40);
+    }
+    expect(new Set(lines).size).toBe(STATIONS.length);
+  });
 });

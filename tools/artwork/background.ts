@@ -28,8 +28,11 @@ const CY = 1200;
 /** Where the brand logo sits, in the upper half of the screen. */
 const LOGO_Y = 600;
 
+/** Colour stops along a light level from 0 to 1, the first at 0 and the last at 1. */
+export type Ramp = readonly (readonly [number, Rgb])[];
+
 /** Light level → colour. The accent #FE3245 sits at 0.74. */
-const RAMP: readonly (readonly [number, Rgb])[] = [
+const RAMP: Ramp = [
   [0, [0, 0, 0]],
   [0.08, [12, 2, 4]],
   [0.2, [40, 5, 11]],
@@ -40,14 +43,15 @@ const RAMP: readonly (readonly [number, Rgb])[] = [
   [1, [255, 240, 242]],
 ];
 
-export function rampPalette(): Rgb[] {
+/** 256 shades along a ramp, the background's unless told: an indexed PNG's palette. */
+export function rampPalette(ramp: Ramp = RAMP): Rgb[] {
   const palette: Rgb[] = [];
   for (let i = 0; i < 256; i++) {
     const t = i / 255;
     let k = 0;
-    while (k < RAMP.length - 2 && t > (RAMP[k + 1]?.[0] ?? 1)) k++;
-    const [t0, c0] = RAMP[k] ?? [0, [0, 0, 0] as Rgb];
-    const [t1, c1] = RAMP[k + 1] ?? [1, [255, 255, 255] as Rgb];
+    while (k < ramp.length - 2 && t > (ramp[k + 1]?.[0] ?? 1)) k++;
+    const [t0, c0] = ramp[k] ?? [0, [0, 0, 0] as Rgb];
+    const [t1, c1] = ramp[k + 1] ?? [1, [255, 255, 255] as Rgb];
     const f = (t - t0) / (t1 - t0);
     palette.push([
       round(c0[0] + (c1[0] - c0[0]) * f),

@@ -16,7 +16,7 @@ export const WHITE = '#FFFFFF';
 export const LOGO_WIDTH = 260;
 export const LOGO_HEIGHT = 130;
 
-function loadFont(root: string, weight: string): opentype.Font {
+export function loadFont(root: string, weight: string): opentype.Font {
   const file = join(root, 'node_modules/@expo-google-fonts/montserrat', weight, `Montserrat_${weight}.ttf`);
   const bytes = readFileSync(file);
   return opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
@@ -49,12 +49,20 @@ export interface Wave {
   colour: string;
 }
 
+/** A dot sending waves out to both sides, in its own units around its centre. */
+export interface BroadcastMark {
+  /** Radius of the dot. */
+  dot: number;
+  dotColour: string;
+  waves: readonly Wave[];
+}
+
 /**
  * The broadcast mark "((•))", in logo units around its centre: a dot sending
  * two waves to each side, the station badge's waves made symmetric. The app
  * icon draws the same numbers at its own scale.
  */
-export const BROADCAST_MARK: { dot: number; dotColour: string; waves: readonly Wave[] } = {
+export const BROADCAST_MARK: BroadcastMark = {
   dot: 7,
   dotColour: ACCENT,
   waves: [
@@ -63,8 +71,12 @@ export const BROADCAST_MARK: { dot: number; dotColour: string; waves: readonly W
   ],
 };
 
-/** Farthest reach of the mark from its centre: the outer wave's outer edge. */
-export const MARK_RADIUS = Math.max(...BROADCAST_MARK.waves.map((w) => w.r + w.width / 2));
+/** Farthest reach of a mark from its centre: its outer wave's outer edge. */
+export function markRadius(mark: BroadcastMark): number {
+  return Math.max(mark.dot, ...mark.waves.map((w) => w.r + w.width / 2));
+}
+
+export const MARK_RADIUS = markRadius(BROADCAST_MARK);
 
 function waveBands(cx: number, cy: number, w: Wave): string {
   return arcBand(cx, cy, w.r, -w.spread, w.spread, w.width) + arcBand(cx, cy, w.r, 180 - w.spread, 180 + w.spread, w.width);

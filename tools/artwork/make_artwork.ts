@@ -1,7 +1,9 @@
 /**
  * Writes the app's artwork: the background picture, the brand logo, the five
  * station marks, the "no internet" symbol, the launcher icon with its
- * adaptive foreground and the favicon. Same bytes on every run.
+ * adaptive foreground and the favicon, and what an Android build adds: the
+ * splash logo, the themed (monochrome) icon, the status-bar icon and each
+ * station's lock-screen picture. Same bytes on every run.
  *
  *   npm run artwork                      writes into assets/ of this repository
  *   npm run artwork -- --out DIR         writes into DIR/assets/ instead
@@ -10,11 +12,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { adaptiveIconPng, faviconPng, iconPng } from './app_icon';
+import { adaptiveIconMonochromePng, adaptiveIconPng, faviconPng, iconPng } from './app_icon';
 import { backgroundPng } from './background';
 import { brandLogo } from './brand_logo';
+import { lockScreenArtwork } from './lock_screen_art';
 import { noConnection } from './no_connection';
+import { notificationIconPng } from './notification_icon';
 import { writePreviews } from './preview';
+import { splashLogoPng } from './splash_logo';
 import { stationLogos } from './station_logos';
 
 const REPO = resolve(__dirname, '../..');
@@ -23,12 +28,18 @@ const REPO = resolve(__dirname, '../..');
 export function makeArtwork(outRoot: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
   files.set('assets/images/background.png', backgroundPng());
-  files.set('assets/svgs/orvane_radio_logo.svg', Buffer.from(brandLogo(REPO)));
+  const logo = brandLogo(REPO);
+  files.set('assets/svgs/orvane_radio_logo.svg', Buffer.from(logo));
   for (const [name, svg] of Object.entries(stationLogos)) files.set(`assets/svgs/${name}.svg`, Buffer.from(svg));
   files.set('assets/svgs/no_connection.svg', Buffer.from(noConnection()));
   files.set('assets/images/icon.png', iconPng());
   files.set('assets/images/adaptive_icon.png', adaptiveIconPng());
   files.set('assets/images/favicon.png', faviconPng());
+  // Drawn from the SVG text just made, so they can never drift from the .svg files.
+  files.set('assets/images/splash_logo.png', splashLogoPng(logo));
+  files.set('assets/images/adaptive_icon_monochrome.png', adaptiveIconMonochromePng());
+  files.set('assets/images/notification_icon.png', notificationIconPng());
+  for (const [name, png] of lockScreenArtwork(REPO, stationLogos)) files.set(`assets/images/artwork/${name}.png`, png);
   for (const [path, bytes] of files) {
     const target = join(outRoot, path);
     mkdirSync(dirname(target), { recursive: true });
@@ -53,7 +64,11 @@ async function main(args: readonly string[]): Promise<void> {
   if (previewDir !== undefined) {
     const get = (path: string): Buffer => files.get(path) ?? Buffer.alloc(0);
     const stations: Record<string, string> = {};
-    for (const name of Object.keys(stationLogos)) stations[name] = get(`assets/svgs/${name}.svg`).toString();
+    const lockScreen: Record<string, Buffer> = {};
+    for (const name of Object.keys(stationLogos)) {
+      stations[name] = get(`assets/svgs/${name}.svg`).toString();
+      lockScreen[name] = get(`assets/images/artwork/${name}.png`);
+    }
     const written = await writePreviews(
       {
         background: get('assets/images/background.png'),
@@ -63,6 +78,10 @@ async function main(args: readonly string[]): Promise<void> {
         icon: get('assets/images/icon.png'),
         adaptiveIcon: get('assets/images/adaptive_icon.png'),
         favicon: get('assets/images/favicon.png'),
+        splashLogo: get('assets/images/splash_logo.png'),
+        monochromeIcon: get('assets/images/adaptive_icon_monochrome.png'),
+        notificationIcon: get('assets/images/notification_icon.png'),
+        lockScreen,
       },
       previewDir,
     );

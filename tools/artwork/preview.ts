@@ -12,6 +12,7 @@ import type { OverlayOptions } from 'sharp';
 
 import { GROUND } from './app_icon';
 import { ACCENT } from './brand_logo';
+import { writeAndroidPreviews } from './preview_android';
 
 export interface Artwork {
   background: Buffer;
@@ -21,6 +22,10 @@ export interface Artwork {
   icon: Buffer;
   adaptiveIcon: Buffer;
   favicon: Buffer;
+  splashLogo: Buffer;
+  monochromeIcon: Buffer;
+  notificationIcon: Buffer;
+  lockScreen: Readonly<Record<string, Buffer>>;
 }
 
 /** What the app does to a station mark: one colour set on the root. */
@@ -181,5 +186,5 @@ export async function writePreviews(art: Artwork, dir: string): Promise<string[]
   await screenMock(art, files.screen);
   await iconSheet(art, files.icons);
   await sharp(art.background).resize(540).png().toFile(files.background);
-  return Object.values(files);
+  return [...Object.values(files), ...(await writeAndroidPreviews(art, dir))];
 }

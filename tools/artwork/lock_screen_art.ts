@@ -1,0 +1,98 @@
+/**
+ * The picture the system shows for the playing station: on the lock screen,
+ * in the media controls and on a car's display. Each is the station's mark
+ * in white on the brand's red, like its tile in the app, with its name
+ * beneath for the screens that show the picture without the title.
+ *
+ * Red and white are two ends of one ramp, and a soft darkening towards the
+ * corners moves along the same ramp, so every pixel is one light level and
+ * the file an indexed PNG, as with the background: smooth edges, no
+ * quantiser, about 20 KB.
+ */
+import { ACCENT, loadFont, WHITE } from './brand_logo';
+import { rampPalette } from './background';
+import type { Ramp } from './background';
+import { svgLayers } from './outline_picture';
+import { maskLayer, rgb } from './paint';
+import type { Layer } from './paint';
+import { encodeIndexedPng } from './png';
+import { fillPath } from './raster';
+
+const { hypot, max, min, round } = Math;
+
+export const ARTWORK_SIZE = 512;
+
+/** The red's palette index: the ramp passes through the accent exactly there. */
+const RED = 192;
+/** How many shades darker the corners are than the middle. */
+const CORNER_DEPTH = 44;
+
+/** From a deep red through the accent to white; the picture keeps to its lighter end. */
+const RAMP: Ramp = [
+  [0, [110, 8, 22]],
+  [RED / 255, rgb(ACCENT)],
+  [1, rgb(WHITE)],
+];
+
+/**
+ * The mark's 48-unit box, centred. Media controls cut the picture down to a
+ * wide band through its middle, an old lock screen to a tall one, and either
+ * must keep the whole mark: it stays inside the middle 288 px, what a 16:9
+ * cut keeps either way. The name is a caption below it, which a cut may
+ * lose: those screens print the title anyway.
+ */
+export const MARK_BOX = 232;
+export const KEPT_BY_CROPS = (ARTWORK_SIZE * 9) / 16;
+const NAME_SIZE = 32;
+export const NAME_BASELINE = 450;
+const NAME_TRACKING = 0.06;
+
+/** 'orvane_rock' → 'ORVANE ROCK', the name the app's station strip shows. */
+export function stationName(file: string): string {
+  return file.replace(/_/g, ' ').toUpperCase();
+}
+
+/** The name, centred under the mark, in the app's label face. */
+function nameLayer(root: string, name: string): Layer {
+  const font = loadFont(root, '500Medium');
+  const options = { kerning: true, letterSpacing: NAME_TRACKING };
+  const probe = font.getPath(name, 0, NAME_BASELINE, NAME_SIZE, options).getBoundingBox();
+  // Tracking adds space after the last letter too; centre the ink, not the advance.
+  const x = ARTWORK_SIZE / 2 - (probe.x1 + probe.x2) / 2;
+  const d = font.getPath(name, x, NAME_BASELINE, NAME_SIZE, options).toPathData(3);
+  const place = { scale: 1, dx: 0, dy: 0 };
+  return maskLayer(fillPath(d, ARTWORK_SIZE, ARTWORK_SIZE, place), ARTWORK_SIZE, rgb(WHITE));
+}
+
+/** The ground's palette index at a pixel: the accent in the middle, a little deeper at the corners. */
+function ground(x: number, y: number): number {
+  const half = ARTWORK_SIZE / 2;
+  const r = hypot(x - half, y - half) / (half * Math.SQRT2);
+  const t = min(1, max(0, (r - 0.35) / 0.65));
+  return RED - CORNER_DEPTH * t * t * (3 - 2 * t);
+}
+
+/** One station's picture from its mark (the .svg as shipped) and its file name. */
+export function lockScreenPng(root: string, file: string, markSvg: string): Buffer {
+  const size = ARTWORK_SIZE;
+  const place = { scale: MARK_BOX / 48, dx: (size - MARK_BOX) / 2, dy: (size - MARK_BOX) / 2 };
+  const layers = [...svgLayers(markSvg, size, size, place, { own: false, colour: WHITE }), nameLayer(root, stationName(file))];
+  const indices = new Uint8Array(size * size);
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let white = 0;
+      for (const layer of layers) {
+        const c = layer.cover(x + 0.5, y + 0.5);
+        if (c > 0) white = c + white * (1 - c);
+      }
+      const g = ground(x + 0.5, y + 0.5);
+      indices[y * size + x] = round(g + (255 - g) * white);
+    }
+  }
+  return encodeIndexedPng(indices, size, size, rampPalette(RAMP));
+}
+
+/** Every station's picture, keyed by its file name without the extension. */
+export function lockScreenArtwork(root: string, marks: Readonly<Record<string, string>>): Map<string, Buffer> {
+  return new Map(Object.entries(marks).map(([file, svg]) => [file, lockScreenPng(root, file, svg)]));
+}

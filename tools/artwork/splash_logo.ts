@@ -1,0 +1,29 @@
+/**
+ * The Android 12+ splash picture: the brand logo in its own colours on
+ * transparency, for the system to centre on the GROUND colour. 1200 px wide
+ * covers the 300 dp it could be asked for on the densest screens, so no
+ * density has to scale it up.
+ */
+import { LOGO_HEIGHT, LOGO_WIDTH } from './brand_logo';
+import { svgLayers } from './outline_picture';
+import { paint } from './paint';
+import { encodePng } from './png';
+
+export const SPLASH_WIDTH = 1200;
+
+/**
+ * Android 12 and later show the splash icon cut to a circle 192 dp across.
+ * The logo's farthest ink is 0.52 of its width from the centre, so at 180 dp
+ * wide (the `imageWidth` the app's config should give it; 184 is the most)
+ * none of it is cut.
+ */
+export const SPLASH_CIRCLE_DP = 192;
+export const SPLASH_IMAGE_WIDTH_DP = 180;
+export const SPLASH_HEIGHT = (SPLASH_WIDTH * LOGO_HEIGHT) / LOGO_WIDTH;
+
+/** `logoSvg` is the brand logo as written to assets/svgs. */
+export function splashLogoPng(logoSvg: string): Buffer {
+  const place = { scale: SPLASH_WIDTH / LOGO_WIDTH, dx: 0, dy: 0 };
+  const layers = svgLayers(logoSvg, SPLASH_WIDTH, SPLASH_HEIGHT, place, { own: true });
+  return encodePng(paint(SPLASH_WIDTH, SPLASH_HEIGHT, layers, 4), SPLASH_WIDTH, SPLASH_HEIGHT, 4);
+}
