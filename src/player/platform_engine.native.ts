@@ -326,9 +326,10 @@ class NativeAudioEngine implements AudioEngine {
     this._lastReport = report.kind;
     switch (report.kind) {
       case 'playing':
-        // expo-audio gives up audio focus whenever output stops, a rebuffer
-        // included, and does not ask again when Media3 carries on by itself.
-        // play() asks again, so a call still pauses us after a rebuffer.
+        // Unpatched, expo-audio gives up audio focus whenever output stops, a
+        // rebuffer included, and does not ask again when Media3 carries on by
+        // itself. Our patch keeps it through a rebuffer; asking again costs
+        // nothing and keeps a call pausing us should a later version lose it.
         if (this._hasPlayed) {
           attempt('take audio focus again', () => {
             player.play();

@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/**
+ * The expo-audio patch (patches/, applied by patch-package on every install)
+ * cannot be compiled here, so this checks that it is really in node_modules,
+ * that it still applies to the pristine package, and that the Android build
+ * will compile expo-audio from those sources instead of its prebuilt AAR.
+ */
+
+const ROOT = join(__dirname, '..');
+const AUDIO = join(ROOT, 'node_modules', 'expo-audio');
+const MAIN = join(AUDIO, 'android', 'src', 'main');
+const KOTLIN = join(MAIN, 'java', 'expo', 'modules', 'audio');
+
+interface PackageJson {
+  version: string;
+  scripts?: Record<string, string>;
+  devDependencies?: Record<string, string>;
+  expo?: { autolinking?: { android?: { buildFromSource?: string[] } } };
+}
+
+const rootPackage = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as PackageJson;
+const audioVersion = (JSON.parse(readFileSync(join(AUDIO, 'package.json'), 'utf8')) as PackageJson).version;
+const PATCH = join(ROOT, 'patches', `expo-audio+${audioVersion}.patch`);
+
+/** A source file's lines, trimmed, so that a check does not hang on indentation. */
+function lines(...path: string[]): string[] {
+  return readFileSync(join(...path), 'utf8')
+    .split('\n')
+    .map((line) => line.trim());
+}
+
+/** Whether `want` occurs in `have` as consecutive lines. */
+function hasRun(have: string[], want: string[]): boolean {
+  return have.some((_, start) => want.every((line, i) => have[start + i] === line));
+}
+
+function count(have: string[], line: string): number {
+  return have.filter((l) => l === line).length;
+}
+
+describe('the expo-audio patch in node_modules', () => {
+  const player = lines(KOTLIN, 'AudioPlayer.kt');
+  const base = lines(KOTLIN, 'BaseAudioPlayer.kt');
+  const audioModule = lines(KOTLIN, 'AudioModule.kt');
+  const service = lines(KOTLIN, 'service', 'AudioControlsService.kt');
+
+  test('is the patch for the installed version', () => {
+    expect(existsSync(PATCH)).toBe(true);
+  });
+
+  test('pauses when the headphones go and holds a network wake lock while playing', () => {
+    expect(
+      hasRun(player, [
+        '.setAudioAttributes(AudioAttributes.DEFAULT, false)',
+        '.setHandleAudioBecomingNoisy(true)',
+        '.setWakeMode(C.WAKE_MODE_NETWORK)',
+      ]),
+    ).toBe(true);
+    expect(player).toContain('import androidx.media3.common.C');
+    // The pause that follows is reported as a ready player that does not play: ready is not a transient stop.
+    expect(
+      hasRun(base, [
+        'val isTransient = !isPlaying &&',
+        '(ref.playbackState == Player.STATE_ENDED || ref.playbackState == Player.STATE_BUFFERING)',
+      ]),
+    ).toBe(true);
+    expect(base).toContain('sendStatusUpdate(mapOf("playing" to isPlaying))');
+  });
+
+  test('the library manifest asks for WAKE_LOCK', () => {
+    expect(lines(MAIN, 'AndroidManifest.xml')).toContain('<uses-permission android:name="android.permission.WAKE_LOCK" />');
+  });
+
+  test('takes full focus in doNotMix mode, on every Android version', () => {
+    const gain = ['if (it == InterruptionMode.DO_NOT_MIX) {', 'AudioManager.AUDIOFOCUS_GAIN', '} else {'];
+    const legacyGain = ['val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {', 'AudioManager.AUDIOFOCUS_GAIN', '} else {'];
+    expect(hasRun(audioModule, gain)).toBe(true);
+    expect(hasRun(audioModule, legacyGain)).toBe(true);
+    expect(hasRun(audioModule, [gain[0] ?? '', 'AudioManager.AUDIOFOCUS_GAIN_TRANSIENT'])).toBe(false);
+    expect(hasRun(audioModule, [legacyGain[0] ?? '', 'AudioManager.AUDIOFOCUS_GAIN_TRANSIENT'])).toBe(false);
+  });
+
+  test('keeps focus through a rebuffer, gives it up on a pause, and a call pauses a rebuffering player too', () => {
+    expect(
+      hasRun(audioModule, [
+        'private fun shouldReleaseFocus(): Boolean {',
+        'return allPlayables.none { it.wantsFocus() }',
+        '}',
+      ]),
+    ).toBe(true);
+    expect(
+      hasRun(audioModule, [
+        'private fun Playable.wantsFocus(): Boolean =',
+        'isPlaying || (player.playWhenReady && player.playbackState == Player.STATE_BUFFERING)',
+      ]),
+    ).toBe(true);
+    expect(
+      hasRun(audioModule, [
+        'AudioManager.AUDIOFOCUS_LOSS_TRANSIENT -> {',
+        'focusAcquired = false',
+        'allPlayables.forEach { playable ->',
+        'if (playable.wantsFocus()) {',
+        'playable.isPaused = true',
+        'playable.pause()',
+      ]),
+    ).toBe(true);
+    expect(
+      hasRun(audioModule, [
+        'Function("pause") { player: AudioPlayer ->',
+        'runOnMain {',
+        'player.ref.pause()',
+        'if (shouldReleaseFocus()) {',
+        'releaseAudioFocus()',
+        '}',
+      ]),
+    ).toBe(true);
+  });
+
+  test('regaining focus resumes only what the loss paused: any start clears the mark', () => {
+    expect(
+      hasRun(base, [
+        'override fun onPlayWhenReadyChanged(playWhenReady: Boolean, reason: Int) {',
+        '// Started again, from anywhere: a pause by a transient focus loss is no longer to be undone.',
+        'if (playWhenReady) {',
+        'isPaused = false',
+        '}',
+        '}',
+      ]),
+    ).toBe(true);
+    // The gain handler resumes only the marked ones.
+    expect(hasRun(audioModule, ['if (playable.isPaused) {', 'playable.isPaused = false', 'playable.play()'])).toBe(true);
+  });
+
+  test('every lock-screen media session gets a unique id', () => {
+    const builders = count(service, 'val session = MediaSession.Builder(context, sessionPlayer)');
+    expect(builders).toBe(2);
+    expect(
+      count(service, '.setId("ExpoAudioLockScreenSession_${player.ref.hashCode()}")'),
+    ).toBe(builders);
+    expect(lines(KOTLIN, 'AudioUtils.kt')).toContain('.setId("ExpoAudioBasicMediaSession_${player.hashCode()}")');
+  });
+
+  test('the periodic status update also ticks while buffering', () => {
+    expect(hasRun(base, ['.onEach {', 'if (playing || ref.playbackState == Player.STATE_BUFFERING) {', 'sendStatusUpdate()'])).toBe(true);
+  });
+
+  test('the notification channel is named from a string resource, the channel id kept', () => {
+    expect(
+      hasRun(service, [
+        'CHANNEL_ID,',
+        'getString(expo.modules.audio.R.string.expo_audio_notification_channel_name),',
+        'NotificationManager.IMPORTANCE_LOW',
+      ]),
+    ).toBe(true);
+    expect(hasRun(service, ['CHANNEL_ID,', 'CHANNEL_ID,'])).toBe(false);
+    expect(service).toContain('private const val CHANNEL_ID = "expo_audio_channel"');
+    expect(lines(MAIN, 'res', 'values', 'strings.xml')).toContain(
+      '<string name="expo_audio_notification_channel_name">Playback</string>',
+    );
+  });
+
+  test("the notification's small icon is the app's notification_icon when it has one", () => {
+    expect(
+      hasRun(service, [
+        'private val smallIcon: Int by lazy {',
+        'resources.getIdentifier("notification_icon", "drawable", packageName).takeIf { it != 0 }',
+        '?: androidx.media3.session.R.drawable.media3_icon_circular_play',
+        '}',
+      ]),
+    ).toBe(true);
+    expect(count(service, '.setSmallIcon(smallIcon)')).toBe(2);
+    expect(service).not.toContain('.setSmallIcon(androidx.media3.session.R.drawable.media3_icon_circular_play)');
+  });
+});
+
+describe('the patch and the pristine package', () => {
+  test(
+    'applies cleanly to expo-audio as published, and gives exactly what is installed',
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), 'expo-audio-pristine-'));
+      try {
+        const packed = execFileSync(
+          'npm',
+          ['pack', `expo-audio@${audioVersion}`, '--json', '--prefer-offline', '--pack-destination', dir],
+          { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+        );
+        const [tarball] = JSON.parse(packed) as { filename: string; integrity: string }[];
+        if (tarball === undefined) throw new Error('npm pack packed nothing');
+        // The same tarball that npm ci installs.
+        const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
+          packages: Record<string, { integrity?: string }>;
+        };
+        expect(tarball.integrity).toBe(lock.packages['node_modules/expo-audio']?.integrity);
+
+        const pristine = join(dir, 'node_modules', 'expo-audio');
+        mkdirSync(pristine, { recursive: true });
+        execFileSync('tar', ['-xzf', join(dir, tarball.filename), '-C', pristine, '--strip-components=1']);
+        // Outside any git repository, git apply works on the paths as the patch names them.
+        const git = { cwd: dir, env: { ...process.env, GIT_CEILING_DIRECTORIES: tmpdir() }, stdio: 'pipe' as const };
+        execFileSync('git', ['apply', '--check', PATCH], git);
+        execFileSync('git', ['apply', PATCH], git);
+
+        const touched = [...readFileSync(PATCH, 'utf8').matchAll(/^diff --git a\/node_modules\/expo-audio\/(\S+) /gm)].map(
+          (match) => match[1] ?? '',
+        );
+        expect(touched.length).toBeGreaterThanOrEqual(6);
+        for (const file of touched) {
+          expect([file, readFileSync(join(pristine, file), 'utf8')]).toEqual([file, readFileSync(join(AUDIO, file), 'utf8')]);
+        }
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
+});
+
+describe('building expo-audio from source', () => {
+  test('package.json applies the patch on install and opts expo-audio out of its prebuilt AAR', () => {
+    expect(rootPackage.scripts?.postinstall).toBe('patch-package');
+    expect(rootPackage.devDependencies?.['patch-package']).toBeDefined();
+    expect(rootPackage.expo?.autolinking?.android?.buildFromSource).toContain('expo-audio');
+  });
+
+  test(
+    'autolinking resolves expo-audio to be built from node_modules, not from its publication',
+    () => {
+      const out = execFileSync(
+        join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
+        ['resolve', '--platform', 'android', '--json'],
+        { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const resolved = JSON.parse(out) as {
+        configuration?: { buildFromSource?: string[] };
+        modules: {
+          packageName: string;
+          projects: { name: string; sourceDir: string; publication?: { repository: string } }[];
+        }[];
+      };
+      const patterns = resolved.configuration?.buildFromSource ?? [];
+      const audio = resolved.modules.find((m) => m.packageName === 'expo-audio');
+      expect(audio?.projects.length).toBeGreaterThan(0);
+      for (const project of audio?.projects ?? []) {
+        expect(project.sourceDir).toBe(join(AUDIO, 'android'));
+        // A published AAR is what Gradle would use, unless a pattern matches the whole project name
+        // (expo-autolinking-settings-plugin: SettingsManager.configurePublication, Regex.matches).
+        expect(project.publication?.repository).toBe('local-maven-repo');
+        const fromSource = patterns.some((pattern) => new RegExp(`^(?:${pattern})$`).test(project.name));
+        expect({ project: project.name, fromSource }).toEqual({ project: project.name, fromSource: true });
+      }
+    },
+    60_000,
+  );
+});
