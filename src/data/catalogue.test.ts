@@ -1,5 +1,6 @@
 import { channels } from './channels';
 import { buildSources, sources } from './sources';
+import { stationArtwork } from './station_artwork';
 
 describe('station catalogue', () => {
   test('channels and sources name the same stations in the same order', () => {
@@ -29,5 +30,12 @@ describe('station catalogue', () => {
 
   test('a source record carries its keys in the order the player reads them', () => {
     expect(Object.keys(sources[2]?.toRecord() ?? {})).toEqual(['url', 'title', 'isPrimary', 'description', 'isAac']);
+  });
+
+  test('every station has a lock-screen picture of its own; an unknown title has none', () => {
+    const pictures = channels.map((c) => stationArtwork(c.name));
+    expect(pictures.every((p) => p !== null)).toBe(true);
+    expect(new Set(pictures.map((p) => JSON.stringify(p))).size).toBe(channels.length);
+    expect(stationArtwork('ORVANE JAZZ')).toBeNull();
   });
 });
