@@ -1,7 +1,67 @@
-// The stream host is a build-time setting; the app reads the same variable in src/data/settings.ts.
-const streamHost = (process.env.EXPO_PUBLIC_STREAM_HOST ?? '').trim() || '127.0.0.1';
+// The stream host and contact number are build-time settings, read and checked in
+// src/data/build_settings.js, which the app shares: a malformed one stops any build
+// here, and a release build stops at the demo values unless it says it is a demo.
+const fs = require('fs');
+const path = require('path');
 
-module.exports = ({ config }) => ({
-  ...config,
-  plugins: [...(config.plugins ?? []), ['./plugins/with_stream_cleartext', { host: streamHost }]],
-});
+const { checkedBuildSettings } = require('./src/data/build_settings');
+const { allowedHostInNetworkSecurityXml } = require('./plugins/with_stream_cleartext');
+
+const ANDROID_NETWORK_CONFIG = path.join(__dirname, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
+
+/** The Expo CLI command running: its first argument that is not an option. */
+function cliCommand(args) {
+  return args.find((arg) => !arg.startsWith('-'));
+}
+
+/**
+ * Whether `export:embed` bundles for a release. Gradle runs it with
+ * `--dev false` for one; NODE_ENV says nothing reliable here, because the CLI
+ * keeps whatever value the shell already had.
+ */
+function embedsReleaseBundle(args) {
+  const dev = args.indexOf('--dev');
+  return args.includes('--dev=false') || (dev !== -1 && args[dev + 1] === 'false');
+}
+
+/**
+ * Whether this run makes something a release is built from: `prebuild` writes
+ * the android/ project (in any mode), `export:embed` makes the bundle Gradle
+ * puts into a release, and the CLI sets NODE_ENV=production for the other
+ * release bundles (`export` without `--dev`, `run:android --variant release`).
+ */
+function isReleaseBuild(command, args, nodeEnv) {
+  if (command === 'prebuild' || nodeEnv === 'production') return true;
+  return command === 'export:embed' && embedsReleaseBundle(args);
+}
+
+/**
+ * The release bundle Gradle makes goes into the android/ project an earlier
+ * prebuild wrote: its network security config must allow the host the bundle
+ * plays from, or every station is refused on the phone.
+ */
+function assertSameHostAsAndroidProject(streamHost) {
+  if (!fs.existsSync(ANDROID_NETWORK_CONFIG)) return;
+  const allowed = allowedHostInNetworkSecurityXml(fs.readFileSync(ANDROID_NETWORK_CONFIG, 'utf8'));
+  if (allowed !== undefined && allowed !== streamHost) {
+    const error = new Error(
+      `Release bundle refused: android/ was prebuilt for the stream host ${allowed} but EXPO_PUBLIC_STREAM_HOST gives ${streamHost}; ` +
+        'set the same host for prebuild and Gradle, or prebuild again.',
+    );
+    // Expo's CLI prints an error of this name as its message alone.
+    error.name = 'ConfigError';
+    throw error;
+  }
+}
+
+module.exports = ({ config }) => {
+  const args = process.argv.slice(2);
+  const command = cliCommand(args);
+  const release = isReleaseBuild(command, args, process.env.NODE_ENV);
+  const { streamHost } = checkedBuildSettings(process.env, { release });
+  if (release && command === 'export:embed') assertSameHostAsAndroidProject(streamHost);
+  return {
+    ...config,
+    plugins: [...(config.plugins ?? []), ['./plugins/with_stream_cleartext', { host: streamHost }]],
+  };
+};

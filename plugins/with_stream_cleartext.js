@@ -18,26 +18,23 @@ const fs = require('fs');
 const path = require('path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
+const { normaliseHost: normaliseBareHost } = require('../src/data/build_settings');
+
 const CONFIG_NAME = 'network_security_config';
 const CONFIG_REFERENCE = `@xml/${CONFIG_NAME}`;
 const PLUGIN = 'with_stream_cleartext';
 
-const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
-
 /**
  * The host as Android will match it, lower case; throws for anything that is
- * not a bare host name or IPv4 address, since it ends up inside XML.
+ * not a bare host name or IPv4 address, since it ends up inside XML. The rule
+ * is the app's own (build_settings.js), so both sides agree on the host.
  */
 function normaliseHost(host) {
   if (typeof host !== 'string') {
     throw new Error(`${PLUGIN}: "host" must be a string, got ${typeof host}`);
   }
-  const name = host.trim().toLowerCase().replace(/\.$/, '');
-  const valid = IPV4.test(name)
-    ? name.split('.').every((part) => Number(part) <= 255)
-    : name.length <= 253 && name.split('.').every((label) => HOST_LABEL.test(label));
-  if (!valid) {
+  const name = normaliseBareHost(host);
+  if (name === undefined) {
     throw new Error(
       `${PLUGIN}: "host" must be a bare host name or IPv4 address, without scheme, port or path; got ${JSON.stringify(host)}`,
     );
@@ -58,6 +55,12 @@ function buildNetworkSecurityXml(host) {
     '</network-security-config>',
     '',
   ].join('\n');
+}
+
+/** The host a release config written by this plugin allows, or undefined for any other file. */
+function allowedHostInNetworkSecurityXml(xml) {
+  const match = /<domain includeSubdomains="false">([^<]*)<\/domain>/.exec(xml);
+  return match === null ? undefined : match[1];
 }
 
 /** The debug config: the Metro dev server is reached over plain HTTP at whatever address it has. */
@@ -115,5 +118,6 @@ const withStreamCleartext = (config, props = {}) => {
 module.exports = withStreamCleartext;
 module.exports.normaliseHost = normaliseHost;
 module.exports.buildNetworkSecurityXml = buildNetworkSecurityXml;
+module.exports.allowedHostInNetworkSecurityXml = allowedHostInNetworkSecurityXml;
 module.exports.buildDebugNetworkSecurityXml = buildDebugNetworkSecurityXml;
 module.exports.applyNetworkSecurityConfig = applyNetworkSecurityConfig;

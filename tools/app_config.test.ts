@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 
@@ -9,7 +9,7 @@ interface Introspected {
   name: string;
   orientation: string;
   icon: string;
-  android: { package: string; adaptiveIcon: { foregroundImage: string; backgroundColor: string } };
+  android: { package: string; adaptiveIcon: { foregroundImage: string; backgroundColor: string; monochromeImage: string } };
   web: { favicon: string };
   _internal: {
     modResults: {
@@ -86,12 +86,43 @@ describe('generated Android configuration', () => {
   });
 
   test('carries the brand icon, its adaptive foreground on the colour it was drawn for, and the favicon', () => {
-    for (const file of [config.icon, config.android.adaptiveIcon.foregroundImage, config.web.favicon]) {
+    const { foregroundImage, monochromeImage } = config.android.adaptiveIcon;
+    for (const file of [config.icon, foregroundImage, monochromeImage, config.web.favicon]) {
       expect(existsSync(join(__dirname, '..', file))).toBe(true);
     }
     const colors = config._internal.modResults.android.colors.resources.color;
     expect(colors).toContainEqual({ $: { name: 'iconBackground' }, _: '#140206' });
     expect(colors).toContainEqual({ $: { name: 'colorPrimary' }, _: '#FE3245' });
     expect(application?.$['android:icon']).toBe('@mipmap/ic_launcher');
+  });
+
+  test('the splash logo and the notification icon it names are in the project', () => {
+    const options = (name: string): Record<string, unknown> => {
+      const entry = config.plugins.find((p): p is [string, Record<string, unknown>] => Array.isArray(p) && p[0] === name);
+      return entry?.[1] ?? {};
+    };
+    const files = [options('expo-splash-screen').image, options('./plugins/with_media_notification').icon];
+    expect(files).toEqual(['./assets/images/splash_logo.png', './assets/images/notification_icon.png']);
+    for (const file of files) expect(existsSync(join(__dirname, '..', String(file)))).toBe(true);
+  });
+});
+
+describe('build settings at configuration time', () => {
+  test.each([
+    ['EXPO_PUBLIC_CONTACT_NUMBER', '+385 91 123 4567', 'EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not "+385 91 123 4567".'],
+    [
+      'EXPO_PUBLIC_STREAM_HOST',
+      'http://stream.orvane.example',
+      'EXPO_PUBLIC_STREAM_HOST must be a bare host name or IPv4 address, without scheme, port or path, not "http://stream.orvane.example".',
+    ],
+  ])('a malformed %s stops even a development build, in one sentence', (name, value, sentence) => {
+    const run = spawnSync(join('node_modules', '.bin', 'expo'), ['config', '--json'], {
+      cwd: join(__dirname, '..'),
+      env: { ...process.env, EXPO_OFFLINE: '1', [name]: value },
+      encoding: 'utf8',
+    });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toContain(sentence);
+    expect(run.stderr).not.toMatch(/^\s+at /m);
   });
 });

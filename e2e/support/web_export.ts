@@ -10,11 +10,15 @@ export const EXPORT_DIR = join(ROOT, 'e2e', '.harness', 'web');
 /** Where the exported app looks for its stations: a loopback address of the tests' own. */
 export const APP_STREAM_HOST = '127.0.0.9';
 
-/** Exports the web app once per run, built against the tests' stream host. */
+/**
+ * Exports the web app once per run, built against the tests' stream host. A
+ * production export of a loopback host and the placeholder number is refused
+ * unless the build says it is a demo or test build, which this one is.
+ */
 export function exportWebApp(): void {
   execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--clear', '--output-dir', EXPORT_DIR], {
     cwd: ROOT,
-    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_PUBLIC_STREAM_HOST: APP_STREAM_HOST },
+    env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ORVANE_DEMO_BUILD: '1', EXPO_PUBLIC_STREAM_HOST: APP_STREAM_HOST },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   if (!existsSync(join(EXPORT_DIR, 'index.html'))) throw new Error('expo export wrote no index.html');

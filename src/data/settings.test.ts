@@ -26,8 +26,8 @@ describe('settings', () => {
     expect(settings.CONTACT_NUMBER).toMatch(/^\+385\d{8,9}$/);
   });
 
-  test('a build sets both from its environment, trimmed', () => {
-    const settings = settingsWith({ EXPO_PUBLIC_STREAM_HOST: ' radio.example ', EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ' });
+  test('a build sets both from its environment, trimmed, the host as the network security config holds it', () => {
+    const settings = settingsWith({ EXPO_PUBLIC_STREAM_HOST: ' Radio.Example ', EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ' });
     expect(settings.STREAM_HOST).toBe('radio.example');
     expect(settings.CONTACT_NUMBER).toBe('+38598765432');
   });
@@ -38,4 +38,8 @@ describe('settings', () => {
       expect(() => settingsWith({ EXPO_PUBLIC_CONTACT_NUMBER: number })).toThrow(/EXPO_PUBLIC_CONTACT_NUMBER/);
     },
   );
+
+  test('refuses a stream host with a scheme or port rather than build stream addresses from it', () => {
+    expect(() => settingsWith({ EXPO_PUBLIC_STREAM_HOST: 'http://radio.example:8000' })).toThrow(/EXPO_PUBLIC_STREAM_HOST/);
+  });
 });

@@ -1,0 +1,401 @@
+/**
+ * What an Android release is built from, made here for real: `expo prebuild`
+ * writes the android/ project, `expo export` makes the Hermes bundle. Gradle
+ * cannot run on this machine, so what it would take from these files is
+ * checked in them. Each run works on a copy of the project in a temporary
+ * folder, so the project's own android/ is never written.
+ */
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative, sep } from 'node:path';
+
+import { AndroidConfig } from 'expo/config-plugins';
+import sharp from 'sharp';
+
+import { UPLOAD_SETTINGS, applyReleaseSigning } from '../plugins/with_release_signing';
+
+const ROOT = join(__dirname, '..');
+const APP = JSON.parse(readFileSync(join(ROOT, 'app.json'), 'utf8')) as {
+  expo: { version: string; android: { versionCode: number }; plugins: unknown[] };
+};
+const SPLASH = APP.expo.plugins.find(
+  (p): p is [string, { image: string; imageWidth: number }] => Array.isArray(p) && p[0] === 'expo-splash-screen',
+);
+
+/** A host and number no default could produce, so finding them proves they came from the build's settings. */
+const HOST = 'radio.orvane-build.example';
+const NUMBER = '+385911234567';
+const RELEASE_SETTINGS = { EXPO_PUBLIC_STREAM_HOST: HOST, EXPO_PUBLIC_CONTACT_NUMBER: NUMBER };
+const DEMO_REFUSAL =
+  'Release build refused: EXPO_PUBLIC_STREAM_HOST is not set and EXPO_PUBLIC_CONTACT_NUMBER is not set; ' +
+  'set the real stream host and contact number, or ORVANE_DEMO_BUILD=1 for a demo or test build.';
+
+// Left out of the copy: what installs, builds and test runs leave behind, and what no build reads.
+const NOT_COPIED = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'web-build', 'e2e', 'bench', 'test-results', 'playwright-report', 'coverage']);
+
+interface Workspace {
+  readonly project: string;
+  /** The CLI's TMPDIR: Metro keeps its cache there, so no other run's inlined settings leak in. */
+  readonly tmp: string;
+  readonly base: string;
+}
+
+function makeWorkspace(): Workspace {
+  const base = mkdtempSync(join(tmpdir(), 'orvane-android-'));
+  const project = join(base, 'project');
+  cpSync(ROOT, project, { recursive: true, filter: (source) => !NOT_COPIED.has(relative(ROOT, source).split(sep)[0] ?? '') });
+  symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+  const tmp = join(base, 'tmp');
+  mkdirSync(tmp);
+  return { base, project, tmp };
+}
+
+/** Files written beside the project, where the exports are told to write. */
+function outputs(workspace: Workspace): string[] {
+  return readdirSync(workspace.base)
+    .filter((name) => name !== 'project' && name !== 'tmp')
+    .flatMap((name) => {
+      const path = join(workspace.base, name);
+      return statSync(path).isDirectory() ? readdirSync(path, { recursive: true, encoding: 'utf8' }).map((f) => join(name, f)) : [name];
+    });
+}
+
+interface Run {
+  readonly status: number | null;
+  readonly output: string;
+}
+
+/**
+ * The CLI's environment: these settings and none of the caller's, since a
+ * developer's shell (or Jest's NODE_ENV=test) must not decide the outcome.
+ */
+function cliEnv(workspace: Workspace, settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) {
+    if (/^(EXPO_PUBLIC_|ORVANE_)/.test(key) || key === 'NODE_ENV' || key === 'BABEL_ENV') Reflect.deleteProperty(env, key);
+  }
+  return Object.assign(env, { EXPO_OFFLINE: '1', CI: '1', FORCE_COLOR: '0', TMPDIR: workspace.tmp }, settings);
+}
+
+function expo(workspace: Workspace, args: readonly string[], settings: Readonly<Record<string, string>>): Run {
+  const result = spawnSync(join(workspace.project, 'node_modules', '.bin', 'expo'), args, {
+    cwd: workspace.project,
+    env: cliEnv(workspace, settings),
+    encoding: 'utf8',
+    timeout: 240_000,
+  });
+  return { status: result.status, output: `${result.stdout}${result.stderr}` };
+}
+
+function expoOrThrow(workspace: Workspace, args: readonly string[], settings: Readonly<Record<string, string>>): void {
+  const run = expo(workspace, args, settings);
+  if (run.status !== 0) throw new Error(`expo ${args.join(' ')} failed:\n${run.output}`);
+}
+
+const PREBUILD = ['prebuild', '--platform', 'android', '--no-install'];
+
+function androidFile(workspace: Workspace, ...path: string[]): string {
+  return join(workspace.project, 'android', 'app', 'src', ...path);
+}
+
+function read(path: string): string {
+  return readFileSync(path, 'utf8');
+}
+
+/** What a network security config allows plain http to: named domains, how many groups of them, or everything. */
+function networkConfig(xml: string): { domains: string[]; cleartextEverywhere: boolean; domainConfigs: number } {
+  return {
+    domains: [...xml.matchAll(/<domain\b[^>]*>([^<]*)<\/domain>/g)].map((match) => match[1] ?? ''),
+    cleartextEverywhere: /<base-config\s+cleartextTrafficPermitted="true"/.test(xml),
+    domainConfigs: [...xml.matchAll(/<domain-config\s+cleartextTrafficPermitted="true"\s*>/g)].length,
+  };
+}
+
+function allowedHost(workspace: Workspace): string {
+  const { domains } = networkConfig(read(androidFile(workspace, 'main', 'res', 'xml', 'network_security_config.xml')));
+  if (domains.length !== 1 || domains[0] === undefined) throw new Error(`expected one cleartext domain, got ${JSON.stringify(domains)}`);
+  return domains[0];
+}
+
+describe('release builds with the demo values', () => {
+  let workspace: Workspace;
+  beforeAll(() => {
+    workspace = makeWorkspace();
+  });
+  afterAll(() => {
+    rmSync(workspace.base, { recursive: true, force: true });
+  });
+
+  const out = (name: string): string => join(workspace.base, name);
+  test.each<[string, () => string[]]>([
+    ['prebuild', () => PREBUILD],
+    ['an Android export', () => ['export', '--platform', 'android', '--output-dir', out('android-export')]],
+    ['a web export', () => ['export', '--platform', 'web', '--output-dir', out('web-export')]],
+    [
+      'the release bundle Gradle makes',
+      () => ['export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', out('index.android.bundle'), '--assets-dest', out('res')],
+    ],
+  ])('stop %s at the configuration, in one sentence, before anything is written', (_, args) => {
+    const run = expo(workspace, args(), {});
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain(DEMO_REFUSAL);
+    expect(run.output).not.toMatch(/^\s+at /m);
+    expect(existsSync(join(workspace.project, 'android'))).toBe(false);
+    expect(outputs(workspace)).toEqual([]);
+  }, 60_000);
+
+  test('a demo build says so and gets the demo host; the release bundle for another host is then refused', () => {
+    expoOrThrow(workspace, PREBUILD, { ORVANE_DEMO_BUILD: '1' });
+    expect(allowedHost(workspace)).toBe('127.0.0.1');
+    const run = expo(
+      workspace,
+      ['export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', out('index.android.bundle'), '--assets-dest', out('res')],
+      RELEASE_SETTINGS,
+    );
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain(
+      `Release bundle refused: android/ was prebuilt for the stream host 127.0.0.1 but EXPO_PUBLIC_STREAM_HOST gives ${HOST}; ` +
+        'set the same host for prebuild and Gradle, or prebuild again.',
+    );
+    expect(existsSync(out('index.android.bundle'))).toBe(false);
+  }, 90_000);
+});
+
+describe('the android/ project of a release', () => {
+  let workspace: Workspace;
+  let manifest: AndroidConfig.Manifest.AndroidManifest;
+  let buildGradle: string;
+  beforeAll(async () => {
+    workspace = makeWorkspace();
+    expoOrThrow(workspace, PREBUILD, RELEASE_SETTINGS);
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(androidFile(workspace, 'main', 'AndroidManifest.xml'));
+    buildGradle = read(join(workspace.project, 'android', 'app', 'build.gradle'));
+  }, 120_000);
+  afterAll(() => {
+    rmSync(workspace.base, { recursive: true, force: true });
+  });
+
+  const application = (): AndroidConfig.Manifest.ManifestApplication => AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const resources = (file: string): Promise<AndroidConfig.Resources.ResourceXML> =>
+    AndroidConfig.Resources.readResourcesXMLAsync({ path: androidFile(workspace, 'main', 'res', 'values', file) });
+
+  describe('manifest', () => {
+    const permissions = (): { kept: string[]; removed: string[] } => {
+      const all = manifest.manifest['uses-permission'] ?? [];
+      const name = (p: AndroidConfig.Manifest.ManifestUsesPermission): string => p.$['android:name'];
+      return {
+        kept: all.filter((p) => p.$['tools:node'] !== 'remove').map(name),
+        removed: all.filter((p) => p.$['tools:node'] === 'remove').map(name),
+      };
+    };
+
+    test('asks for the network and the media-playback foreground service, and has the recorder and storage removed', () => {
+      const { kept, removed } = permissions();
+      expect(kept).toEqual(
+        expect.arrayContaining(['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'].map((p) => `android.permission.${p}`)),
+      );
+      expect(removed.sort()).toEqual(
+        ['READ_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE'].map((p) => `android.permission.${p}`),
+      );
+    });
+
+    test('gets WAKE_LOCK from the audio library when Gradle merges the manifests, and does not remove it', () => {
+      // The merge itself happens in Gradle; what it merges is the library's manifest.
+      const library = read(join(ROOT, 'node_modules', 'expo-audio', 'android', 'src', 'main', 'AndroidManifest.xml'));
+      expect(library).toMatch(/<uses-permission\s+android:name="android\.permission\.WAKE_LOCK"\s*\/>/);
+      expect(permissions().removed).not.toContain('android.permission.WAKE_LOCK');
+    });
+
+    test('declares the media-playback service, not exported', () => {
+      const services = (application().service ?? []).filter((s) => s.$['android:foregroundServiceType'] === 'mediaPlayback');
+      expect(services.map((s) => s.$['android:exported'])).toEqual(['false']);
+    });
+
+    test('keeps the launcher activity in portrait behind the splash theme', () => {
+      const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+      expect(activity.$['android:screenOrientation']).toBe('portrait');
+      expect(activity.$['android:theme']).toBe('@style/Theme.App.SplashScreen');
+    });
+  });
+
+  describe('network security', () => {
+    test('a release allows plain http to the stream host alone; a debug build allows it everywhere for Metro', () => {
+      expect(application().$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+      expect(application().$['android:usesCleartextTraffic']).toBeUndefined();
+      const release = read(androidFile(workspace, 'main', 'res', 'xml', 'network_security_config.xml'));
+      expect(networkConfig(release)).toEqual({ domains: [HOST], cleartextEverywhere: false, domainConfigs: 1 });
+      expect(release).toContain(`<domain includeSubdomains="false">${HOST}</domain>`);
+      const debug = read(androidFile(workspace, 'debug', 'res', 'xml', 'network_security_config.xml'));
+      expect(networkConfig(debug)).toEqual({ domains: [], cleartextEverywhere: true, domainConfigs: 0 });
+    });
+  });
+
+  describe('pictures and texts', () => {
+    const DENSITIES: readonly [string, number][] = [
+      ['mdpi', 1],
+      ['hdpi', 1.5],
+      ['xhdpi', 2],
+      ['xxhdpi', 3],
+      ['xxxhdpi', 4],
+    ];
+
+    test('the splash is the brand logo at its configured width, on the dark background', async () => {
+      const styles = await resources('styles.xml');
+      const splash = styles.resources.style?.find((s) => s.$.name === 'Theme.App.SplashScreen');
+      const items = Object.fromEntries((splash?.item ?? []).map((item) => [item.$.name, item._]));
+      expect(items).toMatchObject({
+        windowSplashScreenBackground: '@color/splashscreen_background',
+        windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+      });
+      const colors = await resources('colors.xml');
+      expect(colors.resources.color).toContainEqual({ $: { name: 'splashscreen_background' }, _: '#140206' });
+
+      if (SPLASH === undefined) throw new Error('app.json has no expo-splash-screen entry');
+      const [, { image, imageWidth }] = SPLASH;
+      expect(image).toBe('./assets/images/splash_logo.png');
+      const logo = join(ROOT, image);
+      const source = await sharp(logo).metadata();
+      const sourceContent = await sharp(logo).trim().toBuffer({ resolveWithObject: true });
+      for (const [density, scale] of DENSITIES) {
+        const file = androidFile(workspace, 'main', 'res', `drawable-${density}`, 'splashscreen_logo.png');
+        const canvas = await sharp(file).metadata();
+        // Android's splash icon is a 288 dp square; the logo is drawn imageWidth dp wide (or high) inside it.
+        expect([canvas.width, canvas.height]).toEqual([288 * scale, 288 * scale]);
+        const fit = (imageWidth * scale) / Math.max(source.width, source.height);
+        const drawn = await sharp(file).trim().toBuffer({ resolveWithObject: true });
+        expect(Math.abs(drawn.info.width - sourceContent.info.width * fit)).toBeLessThanOrEqual(3);
+      }
+    }, 30_000);
+
+    test('the adaptive icon has its monochrome layer for themed icons, in every density', () => {
+      const adaptive = read(androidFile(workspace, 'main', 'res', 'mipmap-anydpi-v26', 'ic_launcher.xml'));
+      expect(adaptive).toMatch(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
+      expect(adaptive).toMatch(/<background android:drawable="@color\/iconBackground"\/>/);
+      for (const [density] of DENSITIES) {
+        expect(existsSync(androidFile(workspace, 'main', 'res', `mipmap-${density}`, 'ic_launcher_monochrome.webp'))).toBe(true);
+      }
+    });
+
+    test('the media notification gets the small icon and a channel name in Croatian', async () => {
+      const icon = androidFile(workspace, 'main', 'res', 'drawable-xxxhdpi', 'notification_icon.png');
+      expect(readFileSync(icon).equals(readFileSync(join(ROOT, 'assets', 'images', 'notification_icon.png')))).toBe(true);
+      const strings = await resources('strings.xml');
+      const channel = strings.resources.string?.filter((s) => s.$.name === 'expo_audio_notification_channel_name');
+      expect(channel?.map((s) => s._)).toEqual(['Reprodukcija radija']);
+    });
+  });
+
+  describe('build.gradle', () => {
+    const block = (name: string, from = 0): string => {
+      const start = buildGradle.indexOf(`${name} {`, from);
+      if (start === -1) throw new Error(`no "${name} {" in build.gradle`);
+      let depth = 0;
+      for (let i = buildGradle.indexOf('{', start); i < buildGradle.length; i++) {
+        if (buildGradle[i] === '{') depth++;
+        if (buildGradle[i] === '}' && --depth === 0) return buildGradle.slice(start, i + 1);
+      }
+      throw new Error(`"${name} {" is not closed`);
+    };
+
+    test('takes versionCode and versionName from the app config', () => {
+      expect(block('defaultConfig')).toContain(`versionCode ${String(APP.expo.android.versionCode)}\n`);
+      expect(block('defaultConfig')).toContain(`versionName "${APP.expo.version}"\n`);
+    });
+
+    test('signs a release with the upload key read at build time, and a debug build with the debug key', () => {
+      const buildTypes = block('buildTypes');
+      const release = buildTypes.slice(buildTypes.indexOf('release {'));
+      expect(release.match(/signingConfig signingConfigs\.\w+/g)).toEqual(['signingConfig signingConfigs.release']);
+      expect(buildTypes.slice(0, buildTypes.indexOf('release {'))).toContain('signingConfig signingConfigs.debug');
+
+      const signingConfigs = block('signingConfigs');
+      const releaseSigning = signingConfigs.slice(signingConfigs.indexOf('release {'));
+      for (const [field, name] of Object.entries(UPLOAD_SETTINGS)) {
+        expect(releaseSigning).toMatch(new RegExp(`${field} (file\\()?orvaneUpload\\["${name}"\\]`));
+      }
+      // The only passwords written down are the debug key's, which the template ships anyway.
+      expect(buildGradle.match(/(store|key)Password '[^']*'/g)).toEqual(["storePassword 'android'", "keyPassword 'android'"]);
+    });
+
+    test('reads each setting from a Gradle property or the environment, and stops a release naming only the missing ones', () => {
+      expect(buildGradle).toContain('def value = findProperty(name) ?: System.getenv(name)');
+      const guard = buildGradle.slice(buildGradle.indexOf('gradle.taskGraph.whenReady'));
+      expect(guard).toMatch(/releaseOutputs = \[[^\]]*"bundleRelease"[^\]]*\]/);
+      expect(guard).toMatch(/releaseOutputs = \[[^\]]*"assembleRelease"[^\]]*\]/);
+      expect(guard).toMatch(/throw new GradleException\("Release signing is not set up: set \$\{orvaneUploadMissing\.join\(', '\)\} /);
+      expect(guard).not.toMatch(/\$\{orvaneUpload\[/);
+    });
+
+    test.each<[string, (gradle: string) => string, RegExp]>([
+      ['no signingConfigs block', (g) => g.replace(/^ {4}signingConfigs \{$/m, '    signingConfigs.configure {'), /single "signingConfigs \{" line/],
+      ['no signingConfig in the release build type', (g) => g.replace('signingConfig signingConfigs.release', ''), /release build type/],
+      ['no top-level android block', (g) => g.replace(/^android \{$/m, 'android.with {'), /top-level "android \{" line/],
+      ['a second buildTypes block', (g) => `${g}\nandroid {\n    buildTypes {\n    }\n}\n`, /single "buildTypes \{" line/],
+    ])('fails the prebuild loudly on a template with %s', (_, change, reason) => {
+      expect(() => applyReleaseSigning(change(buildGradle))).toThrow(reason);
+      expect(() => applyReleaseSigning(change(buildGradle))).toThrow(/update plugins\/with_release_signing\.js/);
+    });
+  });
+
+  test('prebuilding the same android/ again changes nothing', async () => {
+    const files = ['build.gradle', 'src/main/res/values/strings.xml', 'src/main/AndroidManifest.xml'].map((f) =>
+      join(workspace.project, 'android', 'app', f),
+    );
+    const before = files.map(read);
+    expoOrThrow(workspace, PREBUILD, RELEASE_SETTINGS);
+    expect(files.map(read)).toEqual(before);
+    expect(applyReleaseSigning(buildGradle)).toBe(buildGradle);
+    // Read back to be sure the test saw the same file the CLI did.
+    expect(await AndroidConfig.Manifest.readAndroidManifestAsync(androidFile(workspace, 'main', 'AndroidManifest.xml'))).toEqual(manifest);
+  }, 120_000);
+
+  describe('the JavaScript bundle', () => {
+    let strings: Set<string>;
+    let bytecode: Buffer;
+    beforeAll(() => {
+      const dist = join(workspace.base, 'dist');
+      // Any module that does not resolve for Android (a web-only file, a missing native import) fails here.
+      expoOrThrow(workspace, ['export', '--platform', 'android', '--output-dir', dist], RELEASE_SETTINGS);
+      const jsDir = join(dist, '_expo', 'static', 'js', 'android');
+      const bundles = readdirSync(jsDir).filter((f) => f.endsWith('.hbc'));
+      if (bundles.length !== 1 || bundles[0] === undefined) throw new Error(`expected one Hermes bundle, got ${bundles.join(', ')}`);
+      const file = join(jsDir, bundles[0]);
+      bytecode = readFileSync(file);
+      strings = hermesStrings(file);
+    }, 300_000);
+
+    test('is Hermes bytecode', () => {
+      // The magic number Hermes writes at the start of every bytecode file.
+      expect(bytecode.subarray(0, 8).equals(Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]))).toBe(true);
+    });
+
+    test('plays from the one host the network security config allows, and carries the contact number', () => {
+      const allowed = allowedHost(workspace);
+      const hosts = [...strings].filter((s) => s.includes('orvane-build'));
+      expect(hosts).toEqual([allowed]);
+      expect(strings).toContain(NUMBER);
+    });
+  });
+});
+
+const HERMESC_DIRS: ReadonlyMap<string, string> = new Map([
+  ['linux', 'linux64-bin'],
+  ['darwin', 'osx-bin'],
+  ['win32', 'win64-bin'],
+]);
+
+/** The strings of a Hermes bytecode file, as the Hermes compiler that made it lists them. */
+function hermesStrings(file: string): Set<string> {
+  const reactNative = dirname(require.resolve('react-native/package.json', { paths: [ROOT] }));
+  const compiler = dirname(require.resolve('hermes-compiler/package.json', { paths: [reactNative] }));
+  const dump = spawnSync(join(compiler, 'hermesc', HERMESC_DIRS.get(process.platform) ?? 'linux64-bin', 'hermesc'), ['-dump-bytecode', file], {
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (dump.status !== 0) throw new Error(`hermesc could not read ${file}: ${dump.stderr}`);
+  // e.g. `s1768[ASCII, 35726..35738]: +385914440100`; identifiers (`i…`) carry a hash before the text.
+  const entries = [...dump.stdout.matchAll(/^[si]\d+\[[A-Z0-9-]+, \d+\.\.-?\d+\](?: #[0-9A-F]+)?: (.*)$/gm)];
+  if (entries.length === 0) throw new Error('hermesc listed no strings');
+  return new Set(entries.map((match) => match[1] ?? ''));
+}
