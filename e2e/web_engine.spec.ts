@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
-import { expect, test } from './support/fixtures';
+import { STATIONS } from '../tools/demo-stations/stations';
+import { expect, expectedConsoleError, test } from './support/fixtures';
+import { watchConsole } from './support/page_console';
 
 const RADIO = 0;
 const GOLD = 3;
@@ -201,4 +203,77 @@ test('a stream that stalls until it runs dry shows loading, and plays again when
   await waitFor(page, 'playing ORVANE GOLD', after, 10_000);
   await expect.poll(() => stations.listeners(GOLD)).toBe(1);
   await audioAdvances(page);
+});
+
+function shown(page: Page) {
+  return page.evaluate(() => window.harness.shown());
+}
+
+/** The harness page's own title, which the tab shows while no song is known. */
+const PAGE_TITLE = 'engine';
+
+test.describe('the song now playing', () => {
+  // The worker's stations change songs every 2 s; the page asks four times a second.
+  test.use({ engineQuery: '?nowPlayingMs=250' });
+
+  test('the tab and the lock screen show the song from the status page, follow it, and let go on pause', async ({ enginePage: page }) => {
+    const titles = STATIONS[GOLD]?.titles ?? [];
+    expect(await shown(page)).toMatchObject({ tab: PAGE_TITLE });
+    await playing(page, GOLD, 'ORVANE GOLD');
+    await expect.poll(async () => (await shown(page)).artist).toBe('ORVANE GOLD');
+    const first = await shown(page);
+    expect(titles).toContain(first.title);
+    expect(first.tab).toBe(`${first.title ?? ''} · ORVANE GOLD`);
+
+    await expect.poll(async () => (await shown(page)).title, { timeout: 8000 }).not.toBe(first.title);
+    const next = await shown(page);
+    expect(titles).toContain(next.title);
+    expect(next).toEqual({ tab: `${next.title ?? ''} · ORVANE GOLD`, title: next.title, artist: 'ORVANE GOLD' });
+
+    await invoke(page, 'pause');
+    expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE GOLD', artist: 'Orvane Radio' });
+    const asked = await page.evaluate(() => window.harness.statusFetches.length);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => window.harness.statusFetches.length)).toBe(asked);
+  });
+
+  test('a switch drops the old song at once and shows the new station with its own', async ({ enginePage: page }) => {
+    await playing(page, RADIO, 'ORVANE RADIO');
+    await expect.poll(async () => (await shown(page)).artist).toBe('ORVANE RADIO');
+    await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
+    expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE YOU', artist: 'Orvane Radio' });
+    await expect.poll(async () => (await shown(page)).artist).toBe('ORVANE YOU');
+    const now = await shown(page);
+    expect(STATIONS[YOU]?.titles).toContain(now.title);
+    expect(now.tab).toBe(`${now.title ?? ''} · ORVANE YOU`);
+  });
+
+  test('a status page without CORS headers leaves the station name alone, with one line of ours', async ({ page, engineUrl }, info) => {
+    const closed = await startDemoStations({
+      host: `127.0.0.${String(50 + info.parallelIndex)}`,
+      cors: true,
+      statusCors: false,
+      controlPort: null,
+      titleSeconds: 2,
+    });
+    try {
+      const { errors, lines } = watchConsole(page);
+      await page.goto(`${engineUrl}?nowPlayingMs=250`);
+      await page.evaluate((host) => window.harness.ready(host), closed.host);
+      await invoke(page, 'play');
+      await waitFor(page, 'playing ORVANE RADIO');
+      await expect.poll(() => page.evaluate(() => window.harness.statusFetches.length)).toBeGreaterThanOrEqual(8);
+      expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE RADIO', artist: 'Orvane Radio' });
+      // The stream itself still came through fetch: CORS is missing on the status page alone.
+      expect(await page.evaluate(() => window.harness.fetches)).toEqual([closed.url(RADIO)]);
+      expect(lines.filter((line) => line.includes('status-json.xsl'))).toEqual([
+        expect.stringMatching(/^No song titles for ORVANE RADIO: its status page http:\/\/127\.0\.0\.\d+:\d+\/status-json\.xsl could not be read/),
+      ]);
+      // What Chromium itself logs for each refused request, and nothing else.
+      expect(errors.length).toBeGreaterThan(0);
+      expect(errors.filter((text) => !expectedConsoleError(text))).toEqual([]);
+    } finally {
+      await closed.close();
+    }
+  });
 });

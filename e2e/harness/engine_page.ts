@@ -6,7 +6,8 @@
  *
  * `?engine=plain` turns the engine's seamless recovery off and gives the
  * player the recovery timings it had before, to measure against;
- * `?engine=element` plays every station through a plain <audio src>.
+ * `?engine=element` plays every station through a plain <audio src>;
+ * `?nowPlayingMs=<ms>` asks the status page that often instead of every 15 s.
  */
 import { buildSources } from '../../src/data/sources';
 import { platformConnectivity } from '../../src/platform/connectivity';
@@ -35,14 +36,19 @@ Object.defineProperty(HTMLMediaElement.prototype, 'src', {
   },
 });
 
+/** Every stream fetch (each a connection), and apart from them every request for a status page. */
 const fetches: string[] = [];
+const statusFetches: string[] = [];
 const nativeFetch = window.fetch.bind(window);
 window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
-  fetches.push(input instanceof Request ? input.url : String(input));
+  const url = input instanceof Request ? input.url : String(input);
+  (url.endsWith('/status-json.xsl') ? statusFetches : fetches).push(url);
   return nativeFetch(input, init);
 };
 
-const mode = new URLSearchParams(location.search).get('engine') ?? 'seamless';
+const query = new URLSearchParams(location.search);
+const mode = query.get('engine') ?? 'seamless';
+const nowPlayingMs = Number(query.get('nowPlayingMs') ?? Number.NaN);
 const engineOptions: Readonly<Record<string, WebEngineOptions>> = {
   seamless: {},
   plain: { seamless: false },
@@ -57,6 +63,7 @@ const plainPolicy: RecoveryPolicy = {
 const player = new RadioPlayer((listener) => createWebEngine(listener, engineOptions[mode] ?? {}), {
   connectivity: platformConnectivity,
   policy: mode === 'seamless' ? defaultRecoveryPolicy : plainPolicy,
+  nowPlaying: nowPlayingMs > 0 ? { intervalMs: nowPlayingMs } : {},
 });
 const events: { at: number; text: unknown }[] = [];
 
@@ -70,6 +77,7 @@ export interface InvokeResult {
 const harness = {
   events,
   fetches,
+  statusFetches,
   elements,
   elementUrls,
   async invoke(name: string, args?: RequestArgs): Promise<InvokeResult> {
@@ -95,6 +103,11 @@ const harness = {
       const parsed = JSON.parse(String(text)) as { playbackStatus?: string; currentSource?: { title?: string } };
       return `${(parsed.playbackStatus ?? '').split('.').pop() ?? ''} ${parsed.currentSource?.title ?? ''}`;
     });
+  },
+  /** What the tab and the lock screen (Media Session) show. */
+  shown(): { tab: string; title: string | null; artist: string | null } {
+    const metadata = navigator.mediaSession.metadata;
+    return { tab: document.title, title: metadata?.title ?? null, artist: metadata?.artist ?? null };
   },
   /** Playback position of the newest audio element, and whether it is running. */
   audio(): { count: number; time: number; paused: boolean } {

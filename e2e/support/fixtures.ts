@@ -13,13 +13,16 @@ export interface WorkerFixtures {
 export interface TestFixtures {
   /** The engine page, loaded, with its sources set; fails the test on any console error. */
   enginePage: Page;
+  /** A query for the engine page, e.g. "?nowPlayingMs=250"; none by default. */
+  engineQuery: string;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   stations: [
     async ({}, use, workerInfo) => {
       const host = `127.0.0.${String(10 + workerInfo.parallelIndex)}`;
-      const stations = await startDemoStations({ host, cors: true, controlPort: null });
+      // Songs change every 2 s, so a test sees a title change without waiting the usual 30 s.
+      const stations = await startDemoStations({ host, cors: true, controlPort: null, titleSeconds: 2 });
       await use(stations);
       await stations.close();
     },
@@ -33,9 +36,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  enginePage: async ({ page, engineUrl, stations }, use) => {
+  engineQuery: ['', { option: true }],
+  enginePage: async ({ page, engineUrl, engineQuery, stations }, use) => {
     const { errors: consoleErrors } = watchConsole(page);
-    await page.goto(engineUrl);
+    await page.goto(`${engineUrl}${engineQuery}`);
     await page.evaluate(() => window.harness.ready());
     await use(page);
     await stations.reset();
@@ -43,9 +47,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-/** A station that is down or sends no audio makes Chromium log the failed load itself. */
-function expectedConsoleError(text: string): boolean {
-  return /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|503/.test(text);
+/**
+ * A station that is down or sends no audio makes Chromium log the failed load
+ * itself; so does a status page it refuses to read for want of CORS headers.
+ */
+export function expectedConsoleError(text: string): boolean {
+  return /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|503/.test(text) || STATUS_PAGE_REFUSED.test(text);
 }
+
+/** Chromium's words for a status page fetch that CORS blocked. */
+const STATUS_PAGE_REFUSED =
+  /^Access to fetch at '[^']*\/status-json\.xsl' from origin '[^']*' has been blocked by CORS policy: No 'Access-Control-Allow-Origin' header is present on the requested resource\.$/;
 
 export { expect };

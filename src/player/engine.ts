@@ -61,6 +61,13 @@ export interface AudioEngine {
    * from outside ('paused') and 'resume' follow until the next start.
    */
   hold(): void;
+  /**
+   * The song now playing on the station last started, or null when none is
+   * known: shown wherever the platform shows what plays (lock screen, media
+   * notification, tab title), with the station name beside it. Plain text;
+   * it stays until the next call, through stops and starts alike.
+   */
+  showNowPlaying(title: string | null): void;
   /** Releases everything the engine holds; the engine is not used again. */
   dispose(): void;
 }

@@ -524,3 +524,94 @@ describe('lock-screen pictures', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('the song now playing', () => {
+  const song = 'Iron Meridian - Highway Static';
+  const picture = 'file:///cache/drugi.png';
+
+  /** The engine with a picture for Drugi that loads when the test says. */
+  function withPicture() {
+    let load = (): void => undefined;
+    jest.spyOn(Asset, 'fromModule').mockImplementation(
+      () =>
+        ({
+          downloadAsync: () =>
+            new Promise((resolve) => {
+              load = () => {
+                resolve({ localUri: picture });
+              };
+            }),
+        }) as unknown as Asset,
+    );
+    engine.dispose();
+    engine = createPlatformEngine(
+      (event) => {
+        events.push(event);
+      },
+      { artworkFor: (source) => (source.title === 'Drugi' ? 42 : null) },
+    );
+    return {
+      load: async () => {
+        load();
+        await flush();
+      },
+    };
+  }
+
+  let update: jest.SpiedFunction<FakePlayer['updateLockScreenMetadata']>;
+
+  function lockScreenLines(): unknown[] {
+    return update.mock.calls.map(([metadata]) => metadata);
+  }
+
+  beforeEach(() => {
+    update = jest.spyOn(FakePlayer.prototype, 'updateLockScreenMetadata');
+  });
+
+  test("shows the song over the station's name with the station's picture, then the station again once no song is known", async () => {
+    const { load } = withPicture();
+    await started(stationB);
+    await load();
+    engine.showNowPlaying(song);
+    engine.showNowPlaying(song);
+    engine.showNowPlaying(null);
+
+    expect(lockScreenLines()).toEqual([
+      { title: 'Drugi', artist: 'Orvane Radio', artworkUrl: picture },
+      { title: song, artist: 'Drugi', artworkUrl: picture },
+      { title: 'Drugi', artist: 'Orvane Radio', artworkUrl: picture },
+    ]);
+  });
+
+  test('a picture that arrives after the song keeps the song', async () => {
+    const { load } = withPicture();
+    await started(stationB);
+    engine.showNowPlaying(song);
+    await load();
+
+    expect(lockScreenLines()).toEqual([
+      { title: song, artist: 'Drugi' },
+      { title: song, artist: 'Drugi', artworkUrl: picture },
+    ]);
+  });
+
+  test('a reconnect to the same station keeps the song on the lock screen, untouched', async () => {
+    await started(stationA);
+    engine.showNowPlaying(song);
+    engine.reconnect();
+    await flush();
+    engine.stop();
+    expect(lockScreenLines()).toEqual([{ title: song, artist: 'Prvi' }]);
+  });
+
+  test('a song given before the lock-screen controls exist comes with them; after dispose nothing changes', async () => {
+    const activate = jest.spyOn(FakePlayer.prototype, 'setActiveForLockScreen');
+    engine.showNowPlaying(song);
+    await started(stationA);
+    expect(activate).toHaveBeenCalledWith(true, { title: song, artist: 'Prvi' }, expect.objectContaining({ isLiveStream: true }));
+
+    engine.dispose();
+    engine.showNowPlaying('Amp Nine - Red Line');
+    expect(lockScreenLines()).toEqual([]);
+  });
+});

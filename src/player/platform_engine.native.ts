@@ -78,13 +78,14 @@ type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
  * timers do not run in the background.
  *
  * expo-audio does not pass on a stream's ICY metadata, so no 'metadata'
- * event comes from this engine.
+ * event comes from this engine; the player asks the station's status page
+ * for the song instead and hands it to showNowPlaying.
  */
 class NativeAudioEngine implements AudioEngine {
   private readonly _listener: EngineListener;
   private readonly _onTick: () => void;
   private readonly _artworkFor: (source: EngineSource) => number | null;
-  /** Lock-screen pictures by title, as local file addresses expo-audio can open. */
+  /** Lock-screen pictures by station name, as local file addresses expo-audio can open. */
   private readonly _artwork = new Map<string, string | null>();
   private _phase: Phase = 'stopped';
   /** Bumped by every start, stop and dispose; an opening that finds it changed was overtaken. */
@@ -98,7 +99,12 @@ class NativeAudioEngine implements AudioEngine {
   private _lastReport: Report['kind'] | null = null;
   private _hasPlayed = false;
   private _resumeAsked = false;
-  private _lockScreenTitle: string | null = null;
+  /** The station the lock screen shows, by the name its picture is kept under; null until the controls are active. */
+  private _lockScreenStation: string | null = null;
+  /** The song the lock screen shows with it. */
+  private _lockScreenSong: string | null = null;
+  /** The song now playing, as the player last said; null when none is known. */
+  private _song: string | null = null;
   /** While holding: the silent clip has been heard playing, so a stop of it now comes from outside. */
   private _holdPlaying = false;
 
@@ -156,6 +162,16 @@ class NativeAudioEngine implements AudioEngine {
     attempt('play silence while waiting to reconnect', () => {
       player.play();
     });
+  }
+
+  /** Kept through stops and starts; the lock screen changes at once when it is showing. */
+  showNowPlaying(title: string | null): void {
+    if (this._phase === 'disposed') return;
+    this._song = title;
+    const player = this._player;
+    const station = this._lockScreenStation;
+    if (player === null || station === null || title === this._lockScreenSong) return;
+    this._retitle(player, station, 'show the song on the lock screen');
   }
 
   dispose(): void {
@@ -223,16 +239,15 @@ class NativeAudioEngine implements AudioEngine {
   /**
    * Without active lock-screen controls Android stops background playback
    * after a few minutes. Activated once for the player's life, then only the
-   * title changes: activating again rebuilds the media session.
+   * lines change: activating again rebuilds the media session.
    */
   private _showOnLockScreen(player: AudioPlayer, source: EngineSource): void {
-    const title = source.title === '' ? ARTIST : source.title;
-    if (title === this._lockScreenTitle) return;
-    const artworkUrl = this._artwork.get(title) ?? null;
-    if (!this._artwork.has(title)) this._fetchArtwork(player, source, title);
-    const metadata: AudioMetadata = { title, artist: ARTIST, ...(artworkUrl === null ? {} : { artworkUrl }) };
+    const station = source.title === '' ? ARTIST : source.title;
+    if (station === this._lockScreenStation && this._song === this._lockScreenSong) return;
+    if (!this._artwork.has(station)) this._fetchArtwork(player, source, station);
+    const metadata = this._metadataFor(station);
     attempt('show the station on the lock screen', () => {
-      if (this._lockScreenTitle === null) {
+      if (this._lockScreenStation === null) {
         player.setActiveForLockScreen(true, metadata, {
           isLiveStream: true,
           showSeekForward: false,
@@ -241,17 +256,35 @@ class NativeAudioEngine implements AudioEngine {
       } else {
         player.updateLockScreenMetadata(metadata);
       }
-      this._lockScreenTitle = title;
+      this._lockScreenStation = station;
+      this._lockScreenSong = this._song;
     });
+  }
+
+  /** The same station's lines again, with the song and picture as they are now. */
+  private _retitle(player: AudioPlayer, station: string, what: string): void {
+    const metadata = this._metadataFor(station);
+    attempt(what, () => {
+      player.updateLockScreenMetadata(metadata);
+      this._lockScreenSong = this._song;
+    });
+  }
+
+  /** The song over the station's name, or the station over the brand while no song is known; its picture once loaded. */
+  private _metadataFor(station: string): AudioMetadata {
+    const artworkUrl = this._artwork.get(station) ?? null;
+    const lines = this._song === null ? { title: station, artist: ARTIST } : { title: this._song, artist: station };
+    return { ...lines, ...(artworkUrl === null ? {} : { artworkUrl }) };
   }
 
   /**
    * expo-audio opens the picture by URL, so the bundled one is first copied
-   * to a local file; the lock screen gets it once it is there.
+   * to a local file; the lock screen gets it once it is there, with whatever
+   * song is showing by then.
    */
-  private _fetchArtwork(player: AudioPlayer, source: EngineSource, title: string): void {
+  private _fetchArtwork(player: AudioPlayer, source: EngineSource, station: string): void {
     const module = this._artworkFor(source);
-    this._artwork.set(title, null);
+    this._artwork.set(station, null);
     if (module === null) return;
     Asset.fromModule(module)
       .downloadAsync()
@@ -259,15 +292,13 @@ class NativeAudioEngine implements AudioEngine {
         (asset) => {
           const url = asset.localUri;
           if (url === null || this._phase === 'disposed') return;
-          this._artwork.set(title, url);
-          if (this._lockScreenTitle !== title) return;
-          attempt('show the station picture on the lock screen', () => {
-            player.updateLockScreenMetadata({ title, artist: ARTIST, artworkUrl: url });
-          });
+          this._artwork.set(station, url);
+          if (this._lockScreenStation !== station) return;
+          this._retitle(player, station, 'show the station picture on the lock screen');
         },
         (error: unknown) => {
-          this._artwork.delete(title);
-          console.warn(`Could not load the lock-screen picture of ${title}: ${errorText(error)}`);
+          this._artwork.delete(station);
+          console.warn(`Could not load the lock-screen picture of ${station}: ${errorText(error)}`);
         },
       );
   }

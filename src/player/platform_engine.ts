@@ -10,5 +10,6 @@ export const createPlatformEngine: CreatePlatformEngine = (listener) => ({
   },
   stop() {},
   hold() {},
+  showNowPlaying() {},
   dispose() {},
 });

@@ -71,6 +71,10 @@ class WebAudioEngine implements AudioEngine {
   private _connection: Connection | null = null;
   private _source: EngineSource | null = null;
   private readonly _cors = new CorsMemory(() => Date.now());
+  /** The song now playing, as the player last said; null when none is known. */
+  private _song: string | null = null;
+  /** The page's own title, kept while the tab shows the song instead. */
+  private _pageTitle: string | null = null;
 
   constructor(listener: EngineListener, options: WebEngineOptions) {
     this._listener = listener;
@@ -127,8 +131,16 @@ class WebAudioEngine implements AudioEngine {
     this.stop();
   }
 
+  showNowPlaying(title: string | null): void {
+    this._song = title;
+    if (this._source !== null) this._showOnLockScreen(this._source, null);
+    this._showInTab();
+  }
+
   dispose(): void {
     this.stop();
+    this._song = null;
+    this._showInTab();
     const session = mediaSession();
     if (session === null) return;
     for (const action of ['play', 'pause', 'stop'] as const) session.setActionHandler(action, null);
@@ -164,15 +176,37 @@ class WebAudioEngine implements AudioEngine {
     session.setActionHandler('stop', pause);
   }
 
-  /** The station on the lock screen; "playing" only once audio really plays. */
+  /**
+   * The song over the station's name on the lock screen, or the station
+   * over the brand while no song is known; "playing" only once audio really
+   * plays.
+   */
   private _showOnLockScreen(source: EngineSource, state: MediaSessionPlaybackState | null): void {
     const session = mediaSession();
     if (session === null || typeof MediaMetadata === 'undefined') return;
-    if (session.metadata?.title !== source.title) {
-      session.metadata = new MediaMetadata({ title: source.title, artist: ARTIST });
+    const lines = this._song === null ? { title: source.title, artist: ARTIST } : { title: this._song, artist: stationName(source) };
+    if (session.metadata?.title !== lines.title || session.metadata.artist !== lines.artist) {
+      session.metadata = new MediaMetadata(lines);
     }
     if (state !== null) session.playbackState = state;
   }
+
+  /** "Song · Station" in the tab while a song is known; the page's own title otherwise. */
+  private _showInTab(): void {
+    if (typeof document === 'undefined') return;
+    const source = this._source;
+    if (this._song === null || source === null) {
+      if (this._pageTitle !== null) document.title = this._pageTitle;
+      this._pageTitle = null;
+      return;
+    }
+    this._pageTitle ??= document.title;
+    document.title = `${this._song} · ${stationName(source)}`;
+  }
+}
+
+function stationName(source: EngineSource): string {
+  return source.title === '' ? ARTIST : source.title;
 }
 
 /** The element events both ways of feeding it share. */

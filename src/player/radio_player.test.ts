@@ -4,6 +4,7 @@ import { TickedClock } from '../platform/ticked_clock';
 import { AppStateClock } from '../test_support/app_state_clock';
 import { FakeClock } from '../test_support/fake_clock';
 import { flush } from '../test_support/fake_player';
+import { FakeStatusPage } from '../test_support/fake_status_page';
 import type { AudioEngine, EngineEvent, EngineListener, EngineSource } from './engine';
 import { PlayerError, STATUS_PREFIX, type RequestArgs } from './protocol';
 import { defaultRecoveryPolicy, RadioPlayer } from './radio_player';
@@ -11,6 +12,8 @@ import { defaultRecoveryPolicy, RadioPlayer } from './radio_player';
 /** Counts open connections the way a stream server would. */
 class FakeEngine implements AudioEngine {
   readonly log: string[] = [];
+  /** Every song shown, in order. */
+  readonly nowPlaying: (string | null)[] = [];
   open = 0;
   maxOpen = 0;
   disposed = false;
@@ -43,6 +46,10 @@ class FakeEngine implements AudioEngine {
   lose(event: EngineEvent): void {
     this.open = 0;
     this.listener(event);
+  }
+
+  showNowPlaying(title: string | null): void {
+    this.nowPlaying.push(title);
   }
 
   dispose(): void {
@@ -83,16 +90,17 @@ class FakeNetwork implements Connectivity {
   }
 }
 
-function setUp() {
+function setUp(statusPage = new FakeStatusPage()) {
   const clock = new FakeClock();
   const network = new FakeNetwork();
+  const logged: string[] = [];
   let engine: FakeEngine | null = null;
   const player = new RadioPlayer(
     (listener) => {
       engine = new FakeEngine(listener);
       return engine;
     },
-    { clock, connectivity: network },
+    { clock, connectivity: network, nowPlaying: { fetchText: statusPage.fetchText, log: (line) => logged.push(line) } },
   );
   const events: unknown[] = [];
   const send = async (name: string, args?: RequestArgs): Promise<unknown> => {
@@ -114,7 +122,7 @@ function setUp() {
       const parsed = JSON.parse(String(e)) as { playbackStatus: string; currentSource: { title: string } };
       return `${parsed.playbackStatus.replace(STATUS_PREFIX, '')} ${parsed.currentSource.title}`;
     });
-  return { clock, network, player, events, send, ready, statuses };
+  return { clock, network, statusPage, logged, player, events, send, ready, statuses };
 }
 
 describe('requests', () => {
@@ -270,8 +278,8 @@ describe('playing', () => {
   });
 });
 
-async function playing(station = 0) {
-  const t = setUp();
+async function playing(station = 0, statusPage?: FakeStatusPage) {
+  const t = setUp(statusPage);
   const engine = await t.ready();
   await t.send('seek_source_to_index', { source_index: station, play_when_ready: true });
   engine.say({ kind: 'playing' });
@@ -515,7 +523,7 @@ describe('taps win', () => {
         engine = new FakeEngine(listener);
         return engine;
       },
-      { clock },
+      { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText } },
     );
     const cubit = new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: (e) => { throw e; } });
     await flush();
@@ -652,6 +660,201 @@ describe('coming back with the network', () => {
   });
 });
 
+describe('the song now playing', () => {
+  const INTERVAL = 15_000;
+  const statusOf = (port: number) => `http://127.0.0.1:${String(port)}/status-json.xsl`;
+
+  /** A station on air whose first status page answer was `title`. */
+  async function withSong(title = 'Lumen Harbour - Morning Chime', statusPage?: FakeStatusPage) {
+    const t = await playing(0, statusPage);
+    t.statusPage.answer(title);
+    await flush();
+    return t;
+  }
+
+  test('is asked for at the first sound, then every 15 s, and each change is shown', async () => {
+    const t = setUp();
+    const engine = await t.ready();
+    await t.send('play');
+    t.clock.advance(5000);
+    expect(t.statusPage.requests).toHaveLength(0);
+    engine.say({ kind: 'playing' });
+    expect(t.statusPage.requests.map((r) => r.url)).toEqual([statusOf(8000)]);
+    t.statusPage.answer('Lumen Harbour - Morning Chime');
+    await flush();
+    t.clock.advance(INTERVAL - 1);
+    expect(t.statusPage.requests).toHaveLength(1);
+    t.clock.advance(1);
+    t.statusPage.answer('Lumen Harbour - Morning Chime');
+    await flush();
+    t.clock.advance(INTERVAL);
+    t.statusPage.answer('The Quiet Tides - Glass Bells');
+    await flush();
+    expect(t.statusPage.requests).toHaveLength(3);
+    expect(engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', 'The Quiet Tides - Glass Bells']);
+  });
+
+  test('goes on through a rebuffer of the same start, which asks nothing more when it plays again', async () => {
+    const t = await withSong();
+    const { stallTimeoutMs } = defaultRecoveryPolicy;
+    t.engine.say({ kind: 'loading' });
+    t.clock.advance(stallTimeoutMs);
+    t.engine.say({ kind: 'playing' });
+    expect(t.statusPage.requests).toHaveLength(1);
+    t.engine.say({ kind: 'loading' });
+    t.clock.advance(INTERVAL - stallTimeoutMs);
+    expect(await t.send('get_playback_state')).toBe('LOADING');
+    expect(t.statusPage.requests).toHaveLength(2);
+    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime']);
+  });
+
+  test.each<[string, (t: Awaited<ReturnType<typeof withSong>>) => Promise<unknown>]>([
+    ['a pause', (t) => t.send('pause')],
+    ['a stop', (t) => t.send('stop')],
+    ['a pause from the lock screen', (t) => { t.engine.say({ kind: 'paused' }); return Promise.resolve(); }],
+    ['"error"', async (t) => {
+      t.engine.lose({ kind: 'failed', message: 'gone', retry: true });
+      t.clock.advance(defaultRecoveryPolicy.giveUpAfterMs);
+      expect(await t.send('get_playback_state')).toBe('ERROR');
+    }],
+  ])('stops at %s: the request under way is cut, the song is forgotten, nothing more is asked', async (_name, action) => {
+    const t = await withSong();
+    t.clock.advance(INTERVAL);
+    const inFlight = t.statusPage.requests.length;
+    await action(t);
+    expect(t.statusPage.open).toHaveLength(0);
+    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
+    t.clock.advance(10 * INTERVAL);
+    expect(t.statusPage.requests).toHaveLength(inFlight);
+  });
+
+  test('nothing is asked while paused, and a play afterwards asks again at its first sound', async () => {
+    const t = await withSong();
+    await t.send('pause');
+    t.clock.advance(10 * INTERVAL);
+    expect(t.statusPage.requests).toHaveLength(1);
+    await t.send('play');
+    t.clock.advance(5000);
+    expect(t.statusPage.requests).toHaveLength(1);
+    t.engine.say({ kind: 'playing' });
+    expect(t.statusPage.requests).toHaveLength(2);
+  });
+
+  test('a switch stops asking the old station and asks the new one from its first sound', async () => {
+    const t = await withSong();
+    await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
+    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
+    t.clock.advance(5000);
+    expect(t.statusPage.requests).toHaveLength(1);
+    t.engine.say({ kind: 'playing' });
+    expect(t.statusPage.requests.map((r) => r.url)).toEqual([statusOf(8000), statusOf(8002)]);
+    t.statusPage.answer('Jessa Moon - Candy Signal', 'http://localhost:8002/stream');
+    await flush();
+    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null, 'Jessa Moon - Candy Signal']);
+  });
+
+  test.each<[string, (t: Awaited<ReturnType<typeof playing>>) => Promise<unknown>]>([
+    ['a switch', async (t) => {
+      await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
+      t.engine.say({ kind: 'playing' });
+    }],
+    ['a stop', (t) => t.send('stop')],
+  ])('an answer that comes after %s is dropped', async (_name, action) => {
+    const t = await playing(0, new FakeStatusPage(false));
+    await action(t);
+    t.statusPage.answer('Late - Answer', 'http://localhost:8000/stream', 0);
+    await flush();
+    expect(t.engine.nowPlaying).toEqual([]);
+  });
+
+  test('a failing station is asked on every round, shows no song, and is logged once for all the rounds and starts', async () => {
+    const t = await withSong();
+    for (let round = 0; round < 5; round += 1) {
+      t.clock.advance(INTERVAL);
+      t.statusPage.fail();
+      await flush();
+    }
+    await t.send('pause');
+    await t.send('play');
+    t.engine.say({ kind: 'playing' });
+    t.statusPage.fail(new Error('answered 500'));
+    await flush();
+    expect(t.statusPage.requests).toHaveLength(7);
+    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
+    expect(t.logged).toHaveLength(1);
+    expect(t.logged[0]).toMatch(/^No song titles for ORVANE RADIO: its status page http:\/\/127\.0\.0\.1:8000\/status-json\.xsl .*Failed to fetch/);
+    expect(t.logged[0]).not.toContain('\n');
+
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    t.engine.say({ kind: 'playing' });
+    t.statusPage.fail();
+    await flush();
+    expect(t.logged).toHaveLength(2);
+    expect(t.logged[1]).toContain('ORVANE ROCK');
+  });
+
+  test.each<[string, (page: FakeStatusPage) => void, number]>([
+    ['an answer that is no status page', (page) => { page.answerWith('<html>Sign in</html>'); }, 1],
+    ['a status page with no song for this stream', (page) => { page.answer(null); }, 0],
+    ['a status page of another mount only', (page) => { page.answer('A - B', 'http://localhost:8000/other'); }, 0],
+  ])('%s means no song (logged: %s)', async (_name, answer, lines) => {
+    const t = await withSong();
+    t.clock.advance(INTERVAL);
+    answer(t.statusPage);
+    await flush();
+    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
+    expect(t.logged).toHaveLength(lines);
+  });
+
+  test('a request with no answer by the next round counts as failed and is cut', async () => {
+    const t = await playing();
+    t.clock.advance(INTERVAL);
+    expect(t.statusPage.requests[0]?.signal.aborted).toBe(true);
+    expect(t.statusPage.open).toHaveLength(1);
+    expect(t.logged).toEqual([expect.stringContaining('no answer within 15 s')]);
+  });
+
+  test('with icy data on, each new song goes out as a stream title; off, none does', async () => {
+    const t = await playing();
+    t.statusPage.answer('A - B');
+    await flush();
+    await t.send('use_icy_data', { status: true });
+    for (const title of ['A - B', 'C - D', 'C - D', 'E - F']) {
+      t.clock.advance(INTERVAL);
+      t.statusPage.answer(title);
+      await flush();
+    }
+    expect(t.events).toEqual(['C - D', 'E - F'].map((streamTitle) => JSON.stringify({ icyMetaDetails: { streamTitle } })));
+  });
+
+  test('the real controller takes no notice of the stream titles', async () => {
+    const clock = new FakeClock();
+    const statusPage = new FakeStatusPage();
+    let engine: FakeEngine | null = null;
+    const player = new RadioPlayer(
+      (listener) => {
+        engine = new FakeEngine(listener);
+        return engine;
+      },
+      { clock, nowPlaying: { fetchText: statusPage.fetchText } },
+    );
+    const cubit = new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: (e) => { throw e; } });
+    await flush();
+    clock.advance(1000);
+    cubit.play(0);
+    await flush();
+    (engine as FakeEngine | null)?.say({ kind: 'playing' });
+    await flush();
+    expect(player.icyDataEnabled).toBe(true);
+    const before = cubit.state;
+    statusPage.answer('Lumen Harbour - Morning Chime');
+    await flush();
+    expect((engine as FakeEngine | null)?.nowPlaying).toEqual(['Lumen Harbour - Morning Chime']);
+    expect(cubit.state).toBe(before);
+    await cubit.close();
+  });
+});
+
 describe('with the screen off, where JS timers stand still', () => {
   const { giveUpAfterMs } = defaultRecoveryPolicy;
 
@@ -664,12 +867,13 @@ describe('with the screen off, where JS timers stand still', () => {
     const appClock = new AppStateClock();
     const clock = ticked ? new TickedClock(appClock) : appClock;
     let engine: FakeEngine | null = null;
+    const statusPage = new FakeStatusPage();
     const player = new RadioPlayer(
       (listener) => {
         engine = new FakeEngine(listener);
         return engine;
       },
-      { clock },
+      { clock, nowPlaying: { fetchText: statusPage.fetchText, log: () => undefined } },
     );
     const events: string[] = [];
     await player.invoke('init_service');
@@ -687,7 +891,7 @@ describe('with the screen off, where JS timers stand still', () => {
       }
     };
     const word = () => player.invoke('get_playback_state');
-    return { appClock, engine: fake, events, seconds, word };
+    return { appClock, engine: fake, events, seconds, word, statusPage };
   }
 
   test('without the reports as a clock, a drop is never retried until the app comes back (the fault)', async () => {
@@ -740,5 +944,14 @@ describe('with the screen off, where JS timers stand still', () => {
     expect(t.engine.log).toEqual(log);
     expect(t.events).toEqual(events);
     expect(await t.word()).toBe('ERROR');
+  });
+
+  test.each<[string, boolean, number]>([
+    ['without the reports as a clock, the song is asked once, at the first sound (the fault)', false, 1],
+    ['the song is asked every 15 s on the reports of the playing player', true, 4],
+  ])('%s', async (_name, ticked, requests) => {
+    const t = await inBackground(ticked);
+    t.seconds(46);
+    expect(t.statusPage.requests).toHaveLength(requests);
   });
 });

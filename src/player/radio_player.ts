@@ -1,6 +1,7 @@
 import { systemClock, type Cancel, type Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/network_state';
 import type { AudioEngine, CreateEngine, EngineEvent } from './engine';
+import { NowPlayingPoller, type NowPlayingOptions } from './now_playing_poller';
 import {
   PlayerError,
   Requests,
@@ -63,6 +64,8 @@ export interface RadioPlayerOptions {
   readonly clock?: Clock;
   readonly policy?: RecoveryPolicy;
   readonly connectivity?: Connectivity;
+  /** How the song now playing is asked for; see NowPlayingPoller. */
+  readonly nowPlaying?: NowPlayingOptions;
 }
 
 /**
@@ -104,12 +107,21 @@ export class RadioPlayer implements PlayerHandle {
   private _retry: { readonly cancel: Cancel; readonly run: () => void } | null = null;
   private _cancelAttemptTimeout: Cancel | null = null;
   private _cancelGiveUp: Cancel | null = null;
+  /** Asks for the song while a stream is on air: from its first sound until a pause, stop, switch or "error". */
+  private readonly _nowPlaying: NowPlayingPoller;
 
   constructor(createEngine: CreateEngine, options: RadioPlayerOptions = {}) {
     this._createEngine = createEngine;
     this._clock = options.clock ?? systemClock;
     this._policy = options.policy ?? defaultRecoveryPolicy;
     this._connectivity = options.connectivity ?? alwaysOnline;
+    this._nowPlaying = new NowPlayingPoller(
+      this._clock,
+      (title) => {
+        this._showNowPlaying(title);
+      },
+      options.nowPlaying,
+    );
   }
 
   get icyDataEnabled(): boolean {
@@ -284,6 +296,7 @@ export class RadioPlayer implements PlayerHandle {
 
   /** Closes the connection and forgets any recovery in progress. */
   private _disconnect(): void {
+    this._nowPlaying.stop();
     this._recovery = null;
     this._quiet = false;
     this._cancelRetry();
@@ -303,6 +316,7 @@ export class RadioPlayer implements PlayerHandle {
         this._cancelTimer('_cancelAttemptTimeout');
         this._cancelTimer('_cancelGiveUp');
         this._setWord('PLAYING');
+        this._pollNowPlaying();
         return;
       case 'loading':
         if (this._word !== 'PLAYING') return;
@@ -329,9 +343,28 @@ export class RadioPlayer implements PlayerHandle {
         this._startFresh();
         return;
       case 'metadata':
-        if (this._icyData) this._send(JSON.stringify({ icyMetaDetails: { streamTitle: event.streamTitle } }));
+        this._sendStreamTitle(event.streamTitle);
         return;
     }
+  }
+
+  /**
+   * The first sound of a start begins asking for the song; later ones (after
+   * a rebuffer or a rejoin) find it asking already, and it goes on.
+   */
+  private _pollNowPlaying(): void {
+    const source = this._sources?.[this._index];
+    if (source === undefined) return;
+    this._nowPlaying.start(source.url, source.title ?? source.description ?? '');
+  }
+
+  private _showNowPlaying(title: string | null): void {
+    this._engine?.showNowPlaying(title);
+    if (title !== null) this._sendStreamTitle(title);
+  }
+
+  private _sendStreamTitle(streamTitle: string): void {
+    if (this._icyData) this._send(JSON.stringify({ icyMetaDetails: { streamTitle } }));
   }
 
   private _beginRecovery(): Recovery {

@@ -1,9 +1,19 @@
 import { request } from 'node:http';
 import { createServer } from 'node:net';
 import { findFrameStart } from './mp3';
-import { BURST_BYTES, BYTES_PER_SECOND, MAX_OUTAGE_MS, loopbackHost, startDemoStations, type DemoStations, type StationStatus } from './server';
+import {
+  BURST_BYTES,
+  BYTES_PER_SECOND,
+  MAX_OUTAGE_MS,
+  loopbackHost,
+  startDemoStations,
+  STATUS_PATH,
+  type DemoStations,
+  type FailMode,
+  type StationStatus,
+} from './server';
 import { STATIONS } from './stations';
-import { ClientPool, RawClient, connectError, sleep } from './test_support';
+import { ClientPool, RawClient, connectError, sleep, splitIcy } from './test_support';
 
 // Fixed ports (not the stations' own) on an address of this file's own.
 const HOST = '127.0.0.5';
@@ -194,6 +204,58 @@ describe('stations', () => {
     const unknown = await shape(await open(0, {}, '/live'));
     demo.fail(0, '404');
     expect(await shape(await open(0))).toEqual(unknown);
+  });
+
+  test.each<[FailMode, string, string]>([
+    ['none', 'application/json; charset=utf-8', 'a status page with the source'],
+    ['garbage', 'application/json; charset=utf-8', 'a status page with the source'],
+    ['404', 'application/json; charset=utf-8', 'a status page with no source'],
+    ['503', 'application/json; charset=utf-8', 'a status page with no source'],
+    ['html', 'text/html; charset=utf-8', 'the web page'],
+    ['json', 'application/json', 'the API answer'],
+  ])('while failing with %s, the status page is %s: %s', async (mode, type, what) => {
+    demo.fail(1, mode);
+    const c = await open(1, {}, STATUS_PATH);
+    const head = await c.head();
+    await c.whenClosed();
+    expect([head.status, head.headers.get('content-type')]).toEqual([200, type]);
+    const text = c.body.toString('utf8');
+    const page = text.startsWith('{') ? (JSON.parse(text) as { icestats?: { source?: { listenurl: string } } }) : null;
+    const seen =
+      page?.icestats === undefined
+        ? text.includes('Sign in to continue')
+          ? 'the web page'
+          : 'the API answer'
+        : page.icestats.source?.listenurl === `http://localhost:${String(PORTS[1])}/stream`
+          ? 'a status page with the source'
+          : 'a status page with no source';
+    expect(seen).toBe(what);
+    expect(demo.listeners(1)).toBe(0);
+  });
+
+  test('by default the status page names the song the ICY metadata carries', async () => {
+    const icyTitle = async (): Promise<string | undefined> => {
+      const icy = await open(0, { 'Icy-MetaData': '1' });
+      const block = splitIcy(await icy.bodyAtLeast(BURST_BYTES + 1), 16000).blocks[0];
+      icy.destroy();
+      return /^StreamTitle='(.*)';\0*$/.exec(block?.text ?? '')?.[1]?.replace(/\\'/g, "'");
+    };
+    const statusTitle = async (): Promise<string> => {
+      const c = await open(0, {}, STATUS_PATH);
+      await c.whenClosed();
+      return (JSON.parse(c.body.toString('utf8')) as { icestats: { source: { title: string } } }).icestats.source.title;
+    };
+    // Read between two ICY reads that agree, so no title change fell in between.
+    let before: string | undefined;
+    let fromStatus: string;
+    let after: string | undefined;
+    do {
+      before = await icyTitle();
+      fromStatus = await statusTitle();
+      after = await icyTitle();
+    } while (before !== after);
+    expect(fromStatus).toBe(before);
+    expect(STATIONS[0]?.titles).toContain(fromStatus);
   });
 
   test('controls reject a station that does not exist and an unknown fail mode', async () => {

@@ -1,5 +1,5 @@
 import { chainFrames, findFrameStart, parseFrameHeader } from './mp3';
-import { BURST_BYTES, startDemoStations, type DemoStations } from './server';
+import { BURST_BYTES, startDemoStations, STATUS_PATH, type DemoStations } from './server';
 import { STATIONS } from './stations';
 import { ClientPool, RawClient, sleep, splitIcy } from './test_support';
 
@@ -57,7 +57,7 @@ describe('the stream response', () => {
     }
   });
 
-  test.each(['/', '/stream/', '/streams', '/stream.mp3', '/status', '/Stream'])('%s answers 404 and closes', async (path) => {
+  test.each(['/', '/stream/', '/streams', '/stream.mp3', '/status', '/Stream', '/status.xsl', '/status-json.xsl/x'])('%s answers 404 and closes', async (path) => {
     const c = await open(0, {}, path);
     expect((await c.head()).statusLine).toBe('HTTP/1.0 404 File Not Found');
     await c.whenClosed();
@@ -186,17 +186,22 @@ describe('ICY metadata', () => {
   });
 });
 
+// With CORS, and with CORS on the streams only, each on an address of its own.
+let open2: DemoStations;
+let statusClosed: DemoStations;
+
+beforeAll(async () => {
+  [open2, statusClosed] = await Promise.all([
+    startDemoStations({ host: '127.0.0.4', ports: [0, 0, 0, 0, 0], cors: true }),
+    startDemoStations({ host: '127.0.0.21', ports: [0, 0, 0, 0, 0], cors: true, statusCors: false }),
+  ]);
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all([open2.close(), statusClosed.close()]);
+});
+
 describe('with cors: true', () => {
-  let open2: DemoStations;
-
-  beforeAll(async () => {
-    open2 = await startDemoStations({ host: '127.0.0.4', ports: [0, 0, 0, 0, 0], cors: true });
-  }, 120_000);
-
-  afterAll(async () => {
-    await open2.close();
-  });
-
   test.each(['GET', 'OPTIONS'])('%s carries the headers a fetch() with Icy-MetaData needs', async (method) => {
     const c = await RawClient.open('127.0.0.4', open2.port(0), '/stream', { Origin: 'http://localhost:8081', 'Icy-MetaData': '1' }, method);
     clients.track(c);
@@ -205,5 +210,116 @@ describe('with cors: true', () => {
     expect(h.get('access-control-allow-headers')).toMatch(/\bIcy-MetaData\b/i);
     expect(h.get('access-control-allow-methods')).toMatch(/\bGET\b/);
     expect(h.get('access-control-expose-headers')).toMatch(/\bicy-metaint\b/);
+  });
+});
+
+/** The status page of station `i` of `stations`, as raw head and parsed body. */
+async function statusPage(stations: DemoStations, i: number, headers: Record<string, string> = {}, method = 'GET') {
+  const c = clients.track(await RawClient.open(stations.host, stations.port(i), STATUS_PATH, headers, method));
+  const head = await c.head();
+  await c.whenClosed();
+  const text = c.body.toString('utf8');
+  return { head, text, json: (method === 'GET' ? JSON.parse(text) : null) as { icestats: Record<string, unknown> } | null };
+}
+
+interface StatusSource {
+  readonly listenurl: string;
+  readonly title: string;
+  readonly listeners: number;
+}
+
+async function sourceOf(stations: DemoStations, i: number): Promise<StatusSource> {
+  const { json } = await statusPage(stations, i);
+  return json?.icestats.source as StatusSource;
+}
+
+describe('the status page', () => {
+  const icecastDate = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} \+0000$/;
+
+  test('answers in Icecast 2.4.4\'s shape: one source, its listen URL on the configured host name', async () => {
+    const { head, text, json } = await statusPage(demo, ROCK, { Origin: 'http://localhost:8081' });
+    expect(head.statusLine).toBe('HTTP/1.0 200 OK');
+    expect(Object.fromEntries(head.headers)).toMatchObject({
+      'content-type': 'application/json; charset=utf-8',
+      server: 'Icecast 2.4.4',
+      'content-length': String(Buffer.byteLength(text)),
+    });
+    expect(head.headers.has('access-control-allow-origin')).toBe(false);
+    const icestats = json?.icestats ?? {};
+    expect(Object.keys(icestats)).toEqual(['admin', 'host', 'location', 'server_id', 'server_start', 'server_start_iso8601', 'source']);
+    expect(icestats).toMatchObject({ server_id: 'Icecast 2.4.4', host: 'localhost', server_start: expect.stringMatching(icecastDate) as string });
+    const station = STATIONS[ROCK];
+    expect(icestats.source).toMatchObject({
+      listenurl: `http://localhost:${String(demo.port(ROCK))}/stream`,
+      server_name: station?.name,
+      server_description: station?.description,
+      genre: station?.genre,
+      server_type: 'audio/mpeg',
+      bitrate: 128,
+      audio_info: expect.stringContaining('bitrate=128') as string,
+      listeners: 0,
+      stream_start: expect.stringMatching(icecastDate) as string,
+    });
+    expect(station?.titles).toContain((icestats.source as StatusSource).title);
+    expect(Math.abs(Date.parse(String(icestats.server_start)) - Date.now())).toBeLessThan(10 * 60_000);
+  });
+
+  test('is no listener itself, and counts the listeners there are', async () => {
+    const before = demo.accepted(2);
+    expect(await sourceOf(demo, 2)).toMatchObject({ listeners: 0 });
+    const listener = await open(2);
+    await listener.bodyAtLeast(BURST_BYTES);
+    expect(await sourceOf(demo, 2)).toMatchObject({ listeners: 1 });
+    expect(demo.accepted(2)).toBe(before + 1);
+    expect(demo.listeners(2)).toBe(1);
+  });
+
+  test('names the song the ICY metadata carries, and follows it as it changes', async () => {
+    // Titles change every second here; a few reads over 2.5 s see at least two, in the station's order.
+    const titles = STATIONS[4]?.titles ?? [];
+    const seen: string[] = [];
+    const until = performance.now() + 2500;
+    while (performance.now() < until) {
+      await sleep(200);
+      const icy = await open(4, { 'Icy-MetaData': '1' });
+      const block = splitIcy(await icy.bodyAtLeast(BURST_BYTES + 1), 16000).blocks[0];
+      const fromStatus = (await sourceOf(demo, 4)).title;
+      const fromIcy = /^StreamTitle='(.*)';\0*$/.exec(block?.text ?? '')?.[1];
+      icy.destroy();
+      // The two were read a moment apart: they agree, or the title changed in between.
+      if (fromIcy !== fromStatus) continue;
+      if (seen.at(-1) !== fromStatus) seen.push(fromStatus);
+    }
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    for (const [k, title] of seen.entries()) {
+      const at = titles.indexOf(title);
+      expect(at).toBeGreaterThanOrEqual(0);
+      if (k > 0) expect(at).toBe((titles.indexOf(seen[k - 1] ?? '') + 1) % titles.length);
+    }
+  });
+
+  test('HEAD gives the head alone', async () => {
+    const { head, text } = await statusPage(demo, 0, {}, 'HEAD');
+    expect(head.statusLine).toBe('HTTP/1.0 200 OK');
+    expect(Number(head.headers.get('content-length'))).toBeGreaterThan(100);
+    expect(text).toBe('');
+  });
+
+  test.each(['OPTIONS', 'POST'])('%s is refused without CORS headers, so a request that needs a preflight fails as on Icecast', async (method) => {
+    const { head } = await statusPage(open2, 0, { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET' }, method);
+    expect(head.statusLine).toBe('HTTP/1.0 405 Method Not Allowed');
+    expect(head.headers.has('access-control-allow-origin')).toBe(false);
+  });
+
+  test.each<[string, string | undefined, string | undefined, () => DemoStations]>([
+    ['cors: true', '*', '*', () => open2],
+    ['cors: true, statusCors: false', '*', undefined, () => statusClosed],
+    ['no cors', undefined, undefined, () => demo],
+  ])('with %s, Access-Control-Allow-Origin on the stream is %s, on the status page %s', async (_name, onStream, onStatus, stations) => {
+    const s = stations();
+    const stream = clients.track(await RawClient.open(s.host, s.port(0), '/stream', { Origin: 'http://localhost:8081' }));
+    expect((await stream.head()).headers.get('access-control-allow-origin')).toBe(onStream);
+    const { head } = await statusPage(s, 0, { Origin: 'http://localhost:8081' });
+    expect(head.headers.get('access-control-allow-origin')).toBe(onStatus);
   });
 });

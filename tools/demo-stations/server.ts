@@ -9,6 +9,10 @@
  * (for good or for a while), drop or stall their listeners, or make them answer
  * what a broken network sends instead of audio: a 503, a 404, garbage, an HTML
  * page or JSON.
+ *
+ * Each station also answers Icecast's status page, `GET /status-json.xsl`,
+ * with its mount, listener count and the song now playing: the same title its
+ * ICY metadata carries.
  */
 
 import { createServer, isIPv4, type Server, type Socket } from 'node:net';
@@ -16,6 +20,7 @@ import { startControlServer, type ControlServer } from './control_server';
 import { METAINT, MetadataInterleaver, streamTitleText } from './icy';
 import { BITRATE_KBPS, loadStationAudio, type StationAudio } from './station_audio';
 import { STATIONS } from './stations';
+import { SAMPLE_RATE } from './synth';
 
 export const BYTES_PER_SECOND = (BITRATE_KBPS * 1000) / 8;
 /** Icecast's default burst-on-connect. */
@@ -41,9 +46,15 @@ export interface DemoStationsOptions {
   readonly ports?: readonly number[];
   /** Send CORS headers (off by default, as with a stock Icecast). */
   readonly cors?: boolean;
+  /**
+   * false leaves the CORS headers off the status page alone, as a server
+   * whose operator allowed the streams but not the rest; by default the
+   * status page follows `cors`.
+   */
+  readonly statusCors?: boolean;
   /** Also start the control HTTP server on this port (0 picks a free one); none when absent or null. */
   readonly controlPort?: number | null;
-  /** Seconds of stream between song title changes; default 8. */
+  /** Seconds of stream between song title changes, in the ICY metadata and on the status page alike; default 30. */
   readonly titleSeconds?: number;
   /**
    * A listener whose unsent backlog grows past this many bytes is dropped, as
@@ -137,6 +148,10 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const MAX_CATCH_UP_BYTES = 2 * BYTES_PER_SECOND;
 const GARBAGE = Buffer.from('ORVANE DEMO FAILURE: THIS STREAM CARRIES NO AUDIO. ', 'ascii');
 const NOT_FOUND = 'The file you requested could not be found';
+/** Where Icecast serves its status as JSON. */
+export const STATUS_PATH = '/status-json.xsl';
+/** The host name a stock icecast.xml is configured with: the status page's listen URLs carry it, not the address asked. */
+const CONFIGURED_HOSTNAME = 'localhost';
 /** A Wi-Fi login page, what a captive portal hands out for any address. */
 const PORTAL_PAGE = `<!DOCTYPE html>
 <html><head><meta charset="utf-8"><title>Network login</title></head>
@@ -203,6 +218,21 @@ interface Listener {
   garbageAt: number;
 }
 
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A date as Icecast's status writes it: "Mon, 01 Jan 2024 00:00:00 +0000". */
+function icecastDate(d: Date): string {
+  const time = `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  return `${DAYS[d.getUTCDay()] ?? ''}, ${two(d.getUTCDate())} ${MONTHS[d.getUTCMonth()] ?? ''} ${String(d.getUTCFullYear())} ${time} +0000`;
+}
+
+/** "2024-01-01T00:00:00+0000", Icecast's ISO 8601 form. */
+function icecastIsoDate(d: Date): string {
+  return `${d.toISOString().slice(0, 19)}+0000`;
+}
+
 function validIndex(i: number, count: number): void {
   if (!Number.isInteger(i) || i < 0 || i >= count) throw new RangeError(`no station ${i} (0-${count - 1})`);
 }
@@ -215,6 +245,9 @@ class Station {
   private readonly records: ListenerRecord[] = [];
   private readonly timer: NodeJS.Timeout;
   private readonly startedAt = performance.now();
+  /** The wall-clock start, for the status page. */
+  private readonly startedAtDate = new Date();
+  private peakListeners = 0;
   private readonly startPos: number;
   /** Absolute stream position of the live edge: bytes broadcast since start. */
   private pos: number;
@@ -235,7 +268,7 @@ class Station {
     public port: number,
     private readonly host: string,
     private readonly audio: StationAudio,
-    private readonly opts: Required<Pick<DemoStationsOptions, 'cors' | 'titleSeconds' | 'maxBacklogBytes' | 'tickMs'>> &
+    private readonly opts: Required<Pick<DemoStationsOptions, 'cors' | 'statusCors' | 'titleSeconds' | 'maxBacklogBytes' | 'tickMs'>> &
       Pick<DemoStationsOptions, 'log'>,
   ) {
     // Start each station somewhere inside its song, a burst past the loop's start.
@@ -498,7 +531,14 @@ class Station {
     return this.opts.cors ? CORS_HEADERS : [];
   }
 
-  private reply(socket: Socket, code: number, reason: string, message: string, extra: readonly string[] = []): void {
+  private reply(
+    socket: Socket,
+    code: number,
+    reason: string,
+    message: string,
+    extra: readonly string[] = [],
+    cors: readonly string[] = this.corsLines(),
+  ): void {
     const body = `<html><head><title>Error ${code}</title></head><body><b>${code} - ${message}</b></body></html>\r\n`;
     const head = [
       `HTTP/1.0 ${code} ${reason}`,
@@ -508,21 +548,21 @@ class Station {
       'Cache-Control: no-cache, no-store',
       `Content-Length: ${Buffer.byteLength(body)}`,
       ...extra,
-      ...this.corsLines(),
+      ...cors,
       'Connection: Close',
     ];
     socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
   }
 
   /** A 200 from something that is not a stream server: one small document, then close. */
-  private foreignReply(socket: Socket, method: string, type: string, body: string): void {
+  private foreignReply(socket: Socket, method: string, type: string, body: string, cors: readonly string[] = this.corsLines()): void {
     const head = [
       'HTTP/1.0 200 OK',
       `Date: ${new Date().toUTCString()}`,
       `Content-Type: ${type}`,
       'Cache-Control: no-store',
       `Content-Length: ${Buffer.byteLength(body)}`,
-      ...this.corsLines(),
+      ...cors,
       'Connection: Close',
     ];
     socket.end(`${head.join('\r\n')}\r\n\r\n${method === 'HEAD' ? '' : body}`);
@@ -551,7 +591,77 @@ class Station {
     return `${lines.join('\r\n')}\r\n\r\n`;
   }
 
+  /** The status page in Icecast 2.4.4's shape; a source only while the mount has one (not while answering 404 or 503). */
+  private statusJson(): string {
+    const d = this.def;
+    const onAir = this.failMode !== '404' && this.failMode !== '503';
+    const source = {
+      audio_info: `channels=2;samplerate=${String(SAMPLE_RATE)};bitrate=${String(BITRATE_KBPS)}`,
+      bitrate: BITRATE_KBPS,
+      channels: 2,
+      genre: d.genre,
+      listener_peak: this.peakListeners,
+      listeners: this.listenerCount,
+      listenurl: `http://${CONFIGURED_HOSTNAME}:${String(this.port)}/stream`,
+      samplerate: SAMPLE_RATE,
+      server_description: d.description,
+      server_name: d.name,
+      server_type: 'audio/mpeg',
+      server_url: d.url,
+      stream_start: icecastDate(this.startedAtDate),
+      stream_start_iso8601: icecastIsoDate(this.startedAtDate),
+      title: this.title(),
+      dummy: null,
+    };
+    const icestats = {
+      admin: 'icemaster@localhost',
+      host: CONFIGURED_HOSTNAME,
+      location: 'Earth',
+      server_id: 'Icecast 2.4.4',
+      server_start: icecastDate(this.startedAtDate),
+      server_start_iso8601: icecastIsoDate(this.startedAtDate),
+      ...(onAir ? { source } : {}),
+    };
+    return JSON.stringify({ icestats });
+  }
+
+  /**
+   * The status page: no listener, and no stream. Icecast 2.4.4 answers no
+   * OPTIONS, so a page's request that needs a preflight fails here as it
+   * would there; a captive portal or a wrong proxy answers this as anything else.
+   */
+  private statusPage(socket: Socket, req: Request): void {
+    const cors = this.opts.statusCors ? this.corsLines() : [];
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      this.reply(socket, 405, 'Method Not Allowed', 'Method not allowed', ['Allow: GET, HEAD'], []);
+      return;
+    }
+    if (this.failMode === 'html' || this.failMode === 'json') {
+      const [type, body] = this.failMode === 'html' ? ['text/html; charset=utf-8', PORTAL_PAGE] : ['application/json', API_REPLY];
+      this.foreignReply(socket, req.method, type, body, cors);
+      return;
+    }
+    const body = this.statusJson();
+    const head = [
+      'HTTP/1.0 200 OK',
+      'Server: Icecast 2.4.4',
+      'Connection: Close',
+      `Date: ${new Date().toUTCString()}`,
+      'Content-Type: application/json; charset=utf-8',
+      'Cache-Control: no-cache, no-store',
+      'Expires: Mon, 26 Jul 1997 05:00:00 GMT',
+      'Pragma: no-cache',
+      `Content-Length: ${String(Buffer.byteLength(body))}`,
+      ...cors,
+    ];
+    socket.end(`${head.join('\r\n')}\r\n\r\n${req.method === 'HEAD' ? '' : body}`);
+  }
+
   private onRequest(socket: Socket, req: Request): void {
+    if (req.path === STATUS_PATH) {
+      this.statusPage(socket, req);
+      return;
+    }
     if (req.path !== '/stream') {
       this.reply(socket, 404, 'File Not Found', NOT_FOUND);
       return;
@@ -612,6 +722,7 @@ class Station {
     this.acceptedCount++;
     this.remember(record);
     this.active.add(listener);
+    this.peakListeners = Math.max(this.peakListeners, this.active.size);
     socket.on('close', () => {
       this.active.delete(listener);
       record.closedAt = Date.now();
@@ -639,7 +750,8 @@ export async function startDemoStations(options: DemoStationsOptions = {}): Prom
   }
   const opts = {
     cors: options.cors ?? false,
-    titleSeconds: options.titleSeconds ?? 8,
+    statusCors: options.statusCors ?? true,
+    titleSeconds: options.titleSeconds ?? 30,
     maxBacklogBytes: options.maxBacklogBytes ?? BURST_BYTES + 4 * BYTES_PER_SECOND,
     tickMs: options.tickMs ?? 50,
     log: options.log,
