@@ -1,5 +1,6 @@
 // SVG files are compiled into react-native-svg components, so one tinted
 // drawing renders the same on Android and on the web.
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -12,6 +13,30 @@ config.resolver = {
   ...config.resolver,
   assetExts: config.resolver.assetExts.filter((ext) => ext !== 'svg'),
   sourceExts: [...config.resolver.sourceExts, 'svg'],
+};
+
+// What the web bundle leaves out: modules the app never uses that would
+// otherwise come along with ones it does (see the stubs for why each).
+const WEB_STUBS = [
+  {
+    request: /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$|^@react-native-vector-icons\/material-design-icons$/,
+    from: /react-native-paper[\\/]/,
+    stub: 'src/web_stubs/no_icon_font.js',
+  },
+  { request: /^\.\/components\/Animated(Flat|Section)List$/, from: /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]/, stub: 'src/web_stubs/no_animated_list.js' },
+];
+
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web') {
+    const stub = WEB_STUBS.find(
+      ({ request, from }) =>
+        (typeof request === 'string' ? moduleName === request : request.test(moduleName)) &&
+        (from === undefined || from.test(context.originModulePath)),
+    );
+    if (stub !== undefined) return { type: 'sourceFile', filePath: path.join(__dirname, stub.stub) };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 module.exports = config;

@@ -10,3 +10,8 @@ declare module '*.png' {
   const asset: number;
   export default asset;
 }
+
+declare module '*.webp' {
+  const asset: number;
+  export default asset;
+}

@@ -3,28 +3,72 @@
  * server, together; Ctrl-C stops both.
  */
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
 
-import { startDemoStations } from './demo-stations/server';
+import { startDemoStations, type DemoStations } from './demo-stations/server';
 
-const WEB_PORT = Number(process.env.WEB_PORT ?? 8081);
+/** One sentence for the listener at the terminal, and a non-zero exit. */
+class StartError extends Error {}
+
+function webPort(): number {
+  const raw = process.env.WEB_PORT ?? '8081';
+  const port = Number(raw);
+  if (!/^\d{1,5}$/.test(raw) || port < 1 || port > 65535) {
+    throw new StartError(`WEB_PORT must be a port number from 1 to 65535, not "${raw}".`);
+  }
+  return port;
+}
+
+/** Whether nothing listens on the port yet, on any address (the web server takes them all). */
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => {
+      resolve(false);
+    });
+    probe.listen({ port }, () => {
+      probe.close(() => {
+        resolve(true);
+      });
+    });
+  });
+}
+
+async function stationsOn(host: string): Promise<DemoStations> {
+  try {
+    // CORS on, so the web app can read the streams itself and start at once.
+    return await startDemoStations({ host, cors: true, controlPort: 8300 });
+  } catch (error) {
+    const busy = error instanceof Error ? /port (\d+) on (\S+) is already in use/.exec(error.message) : null;
+    if (busy === null) throw error;
+    throw new StartError(
+      `Port ${busy[1] ?? '?'} on ${busy[2] ?? host} is taken, so the demo stations cannot start: stop what uses it, or set DEMO_STATIONS_HOST to another loopback address (e.g. DEMO_STATIONS_HOST=127.0.0.2 npm start).`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
+  const port = webPort();
+  // Checked first, in our words: Expo's own answer to a busy port is a question.
+  if (!(await portIsFree(port))) {
+    throw new StartError(`Port ${String(port)} is taken, so the web server cannot start: stop what uses it, or set WEB_PORT to another port (e.g. WEB_PORT=8082 npm start).`);
+  }
   const host = process.env.DEMO_STATIONS_HOST ?? '127.0.0.1';
   console.log('Starting the demo stations (the first run makes their audio, which takes about 10 s)...');
-  // CORS on, so the web app can read the streams itself and start at once.
-  const stations = await startDemoStations({ host, cors: true, controlPort: 8300 });
+  const stations = await stationsOn(host);
   console.log(`Demo stations on http://${host}:8319/stream and four more ports (control: http://${host}:8300/status)`);
 
-  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(WEB_PORT)], {
+  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(port)], {
     stdio: ['inherit', 'pipe', 'inherit'],
-    env: { EXPO_OFFLINE: '1', BROWSER: 'none', ...process.env },
+    // The app plays from where the stations are, unless told otherwise.
+    env: { EXPO_OFFLINE: '1', BROWSER: 'none', EXPO_PUBLIC_STREAM_HOST: host, ...process.env },
   });
   let announced = false;
   expo.stdout.on('data', (chunk: Buffer) => {
     process.stdout.write(chunk);
     if (!announced && /Waiting on|Web is waiting|localhost:\d+/.test(chunk.toString())) {
       announced = true;
-      console.log(`\n  Orvane Radio: open http://localhost:${String(WEB_PORT)} in a browser (Ctrl-C stops it all)\n`);
+      console.log(`\n  Orvane Radio: open http://localhost:${String(port)} in a browser (Ctrl-C stops it all)\n`);
     }
   });
 
@@ -47,6 +91,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
+  console.error(error instanceof StartError ? error.message : error);
   process.exit(1);
 });

@@ -1,21 +1,20 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { MD2LightTheme, PaperProvider } from 'react-native-paper';
+import { MD2LightTheme, PaperProvider } from './widgets/paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
 import { stationArtwork } from '../data/station_artwork';
 import { systemClock } from '../platform/clock';
-import { useAppFonts } from '../platform/fonts';
 import { consoleLog, reportUncaught } from '../platform/log';
 import { getPlayerHandle } from '../player';
 import { MainBody } from './main_body';
 import { PlayerControl } from './player_control';
 import { PlayerCubitProvider } from './player_provider';
 
-/** The frame's one locale; the page's texts are Croatian all the same. */
-export const FRAME_LOCALE = 'en-US';
+/** The page's language: every text a listener reads or hears is Croatian. */
+export const PAGE_LANGUAGE = 'hr';
 
 /** Material red 500: shows wherever the main screen's picture does not cover the page. */
 export const PAGE_BACKDROP = '#F44336';
@@ -32,9 +31,9 @@ function createPlayerCubit(): PlayerCubit {
 /** The root: one player controller for the whole tree, the Material frame and the page. */
 export function OrvaneRadioApp({ createCubit = createPlayerCubit }: { createCubit?: () => PlayerCubit }) {
   useEffect(() => {
-    if (Platform.OS === 'web') document.documentElement.lang = FRAME_LOCALE;
+    // The web page's template says so already; a dev server's page may not.
+    if (Platform.OS === 'web') document.documentElement.lang = PAGE_LANGUAGE;
   }, []);
-  useAppFonts();
   return (
     <PlayerCubitProvider create={createCubit}>
       <PaperProvider theme={MD2LightTheme}>

@@ -1,9 +1,11 @@
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Surface, TouchableRipple } from 'react-native-paper';
+import { Surface, TouchableRipple } from './widgets/paper';
 
 import { channels } from '../data/channels';
 import type { OrvChannel } from '../models/orv_channel';
 import type { PlayerInfo } from '../models/player_info';
+import { takeEarlyStationTap } from './early_taps';
 import { fitInside, picture } from './pictures';
 import { usePlayerCubit, usePlayerInfo } from './player_provider';
 import { ACCENT, WHITE } from './widgets/colors';
@@ -22,6 +24,12 @@ const BUTTON_PADDING = 16;
 
 /** The row of station buttons: centred while it fits, scrolling sideways when it does not. */
 export function ChannelsList() {
+  const cubit = usePlayerCubit();
+  useEffect(() => {
+    // A station tapped on the web page before the app was up plays now.
+    const tapped = takeEarlyStationTap();
+    if (tapped !== null && tapped < channels.length) cubit.play(tapped);
+  }, [cubit]);
   return (
     <ScrollView
       horizontal

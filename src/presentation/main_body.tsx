@@ -2,18 +2,19 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { Image, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { LayoutChangeEvent } from 'react-native';
-import { Snackbar, TouchableRipple } from 'react-native-paper';
+import { Snackbar, TouchableRipple } from './widgets/paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import background from '../../assets/images/background.png';
 import { CONTACT_NUMBER } from '../data/settings';
 import { consoleLog } from '../platform/log';
 import { openUrl } from '../platform/url_opener';
 import { ChannelsList } from './channels_list';
+import { background } from './background_picture';
 import { BACKGROUND_SIZE, fitInside, picture } from './pictures';
 import type { Size } from './pictures';
 import { circleDiameter, MaxWidthContext } from './widgets/circle_button';
 import { ACCENT } from './widgets/colors';
+import { fluidLayout } from './widgets/fluid_layout';
 import { OrvText } from './widgets/orv_text';
 
 const BRAND_LOGO = picture('assets/svgs/orvane_radio_logo.svg');
@@ -57,23 +58,30 @@ export function MainBody({ playerControl }: Props) {
   const area = useScreenArea();
   const [snackBar, setSnackBar] = useState<string | null>(null);
   const context: ScreenContext = { showSnackBar: setSnackBar };
-  const backgroundHeight = area.size.width * (BACKGROUND_SIZE.height / BACKGROUND_SIZE.width);
   const logoArea = { width: area.size.width, height: Math.max(0, (area.size.height - circleDiameter(area.size.width)) / 2) };
-  const logo = fitInside(BRAND_LOGO, logoArea);
+  const logo = fluidLayout.logoBox(fitInside(BRAND_LOGO, logoArea), BRAND_LOGO);
   return (
     <View style={styles.body} onLayout={area.onLayout}>
       <View style={styles.backgroundClip}>
         <Image
           testID="background"
           source={background}
+          // Shown from the first frame: the picture is not waited for, on the web it is in the page already.
+          defaultSource={background}
           resizeMode="stretch"
-          style={{ width: area.size.width, height: backgroundHeight, top: (area.size.height - backgroundHeight) / 2 }}
+          style={fluidLayout.backgroundPlacement(area.size, BACKGROUND_SIZE)}
         />
       </View>
       <View testID="lower-panel" style={styles.panel} />
       <View style={styles.content}>
         <View style={styles.logoArea}>
-          <BRAND_LOGO.Drawing testID="brand-logo" accessibilityLabel="Orvane Radio" width={logo.width} height={logo.height} />
+          <BRAND_LOGO.Drawing
+            testID="brand-logo"
+            accessibilityLabel="Orvane Radio"
+            width={logo.width}
+            height={logo.height}
+            style={[logo.style]}
+          />
         </View>
         <MaxWidthContext.Provider value={area.size.width}>
           <View style={styles.control}>{playerControl}</View>

@@ -2,9 +2,10 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { AccessibilityRole } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from './paper';
 
 import { WHITE } from './colors';
+import { fluidLayout } from './fluid_layout';
 
 /**
  * The largest width a circle may take. The screen sets it to its own width;
@@ -36,7 +37,8 @@ interface Props {
 /** A filled circle with a white ring inside its edge; the ripple stays inside the circle. */
 export function CircleButton({ child, onTap, color, testID, accessibilityLabel, accessibilityRole = 'button' }: Props) {
   const side = useCircleDiameter();
-  const round = { width: side, height: side, borderRadius: side / 2 };
+  const round = fluidLayout.circleShape(side);
+  const fill = fluidLayout.circleFill(side);
   return (
     <View style={[styles.clip, round, { backgroundColor: color }]}>
       <TouchableRipple
@@ -46,11 +48,11 @@ export function CircleButton({ child, onTap, color, testID, accessibilityLabel, 
         aria-disabled={onTap === undefined}
         onPress={onTap}
         rippleColor="rgba(255, 255, 255, 0.32)"
-        style={[styles.content, round]}
+        style={[styles.content, fill, styles.round]}
       >
-        <View style={[styles.content, { width: side, height: side }]}>{child}</View>
+        <View style={[styles.content, fill]}>{child}</View>
       </TouchableRipple>
-      <View pointerEvents="none" style={[styles.ring, round]} />
+      <View pointerEvents="none" style={[styles.ring, fill, styles.round]} />
     </View>
   );
 }
@@ -58,5 +60,7 @@ export function CircleButton({ child, onTap, color, testID, accessibilityLabel, 
 const styles = StyleSheet.create({
   clip: { overflow: 'hidden' },
   content: { alignItems: 'center', justifyContent: 'center' },
+  // Half of any side is more than enough: a rounded corner is clamped to a circle.
+  round: { borderRadius: 100_000 },
   ring: { position: 'absolute', left: 0, top: 0, borderWidth: 5, borderColor: WHITE },
 });

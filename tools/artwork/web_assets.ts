@@ -1,0 +1,66 @@
+/**
+ * The web build's own copies of two assets, lighter than what Android uses:
+ *
+ * - The label font: Montserrat 500 cut down to the characters a Croatian page
+ *   can show (Basic Latin, the Croatian letters, the usual typographic marks)
+ *   and packed as WOFF2. The labels are its only users; the whole TTF is
+ *   144 KB gzipped, the cut about 20 KB, so the page can preload it.
+ * - The background picture as WebP: a sixth of the PNG's bytes, and at a
+ *   phone's width it looks the same. Android keeps the PNG.
+ *
+ *   npm run artwork      writes them too
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import sharp from 'sharp';
+import subsetFont from 'subset-font';
+
+const ROOT = join(__dirname, '..', '..');
+export const WEB_FONT_SOURCE = 'node_modules/@expo-google-fonts/montserrat/500Medium/Montserrat_500Medium.ttf';
+export const WEB_FONT_FILE = 'public/fonts/montserrat_500.woff2';
+export const WEB_BACKGROUND_FILE = 'assets/images/background.webp';
+
+function range(from: number, to: number): string {
+  let out = '';
+  for (let code = from; code <= to; code += 1) out += String.fromCodePoint(code);
+  return out;
+}
+
+/** Every character the cut keeps. */
+export const WEB_FONT_TEXT = range(0x20, 0x7e) + '\u00a0«»·' + 'ČčĆćĐđŠšŽž' + '‘’‚“”„–—…•€';
+
+export function makeWebFont(): Promise<Buffer> {
+  return subsetFont(readFileSync(join(ROOT, WEB_FONT_SOURCE)), WEB_FONT_TEXT, { targetFormat: 'woff2' });
+}
+
+export function makeWebBackground(): Promise<Buffer> {
+  return sharp(readFileSync(join(ROOT, 'assets/images/background.png')))
+    .webp({ quality: 80, effort: 6 })
+    .toBuffer();
+}
+
+export async function makeWebAssets(outRoot: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>([
+    [WEB_FONT_FILE, await makeWebFont()],
+    [WEB_BACKGROUND_FILE, await makeWebBackground()],
+  ]);
+  for (const [path, bytes] of files) {
+    const target = join(outRoot, path);
+    mkdirSync(dirname(target), { recursive: true });
+    writeFileSync(target, bytes);
+  }
+  return files;
+}
+
+if (require.main === module) {
+  makeWebAssets(ROOT).then(
+    (files) => {
+      for (const [path, bytes] of files) console.log(`${String(bytes.length).padStart(8)}  ${join(ROOT, path)}`);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
