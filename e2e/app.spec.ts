@@ -33,7 +33,7 @@ test('starts busy on the first station, then offers play once the player answers
   await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('play-button')).toBeVisible();
   await expect.poll(() => consoleLines).toContain('INITIAL STATUS STOPPED');
-  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('hr');
   expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
 });
 
@@ -148,7 +148,30 @@ test.describe('the network going and coming back', () => {
     await expect(page.getByRole('button', { name: 'ORVANE YOU' })).toHaveAttribute('aria-selected', 'true');
     await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
     // Straight from the no-connection circle to playing: no spinner in between.
-    const events = consoleLines.slice(seen).filter((line) => line.startsWith('EVENTS: '));
+    // Status events only: with the status page read, stream titles (icyMetaDetails) come in between.
+    const events = consoleLines.slice(seen).filter((line) => line.startsWith('EVENTS: ') && line.includes('"playbackStatus"'));
     expect(events.map((line) => (JSON.parse(line.slice(8)) as { playbackStatus: string }).playbackStatus.replace(STATUS_PREFIX, ''))).toEqual(['playing']);
   });
+});
+
+test('a station tapped on the page before the app has started plays once it is up', async ({ page, appServer, consoleLines }) => {
+  page.on('console', (message) => consoleLines.push(message.text()));
+  let release = (): void => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The bundle is held back: the tap lands on the page drawn at build time.
+  await page.route('**/_expo/static/js/**', async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not waiting for "load": that waits for the bundle held above.
+  await page.goto(appServer.url, { waitUntil: 'commit' });
+  await expect(page.locator('[data-static-paint]')).toHaveCount(1);
+  await page.getByTestId('channel-3').click();
+  release();
+  await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
+  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+  expect(consoleLines).toContain('INITIAL STATUS LOADING');
 });

@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
+import { watchCspViolations } from './csp_violations';
 import type { PageServer } from './harness_server';
 import { watchConsole } from './page_console';
 import { serveWebApp } from './web_export';
@@ -16,6 +17,10 @@ export interface AppTestFixtures {
   appPage: Page;
   /** Console errors this test expects, such as a refused connection to a station that is down. */
   allowConsoleErrors: RegExp[];
+  /** Every content security policy violation in the app, as "directive refused what at where"; the test fails on any not allowed. */
+  cspViolations: string[];
+  /** Violations this test expects, because it tries what the policy forbids. */
+  allowCspViolations: RegExp[];
 }
 
 export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
@@ -33,8 +38,15 @@ export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
   allowConsoleErrors: async ({}, use) => {
     await use([]);
   },
-  appPage: async ({ page, appServer, consoleLines, allowConsoleErrors }, use) => {
+  cspViolations: async ({}, use) => {
+    await use([]);
+  },
+  allowCspViolations: async ({}, use) => {
+    await use([]);
+  },
+  appPage: async ({ page, appServer, consoleLines, allowConsoleErrors, cspViolations, allowCspViolations }, use) => {
     const { errors } = watchConsole(page, consoleLines);
+    await watchCspViolations(page, cspViolations);
     // Keep every <audio> element the engine makes, so a test can read its clock.
     await page.addInitScript(() => {
       const NativeAudio = window.Audio;
@@ -50,6 +62,7 @@ export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
     await page.goto(appServer.url);
     await use(page);
     expect(errors.filter((text) => !allowConsoleErrors.some((pattern) => pattern.test(text)))).toEqual([]);
+    expect(cspViolations.filter((line) => !allowCspViolations.some((pattern) => pattern.test(line)))).toEqual([]);
   },
 });
 

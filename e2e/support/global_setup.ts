@@ -1,5 +1,5 @@
 import { exportWebApp } from './web_export';
 
-export default function globalSetup(): void {
-  exportWebApp();
+export default async function globalSetup(): Promise<void> {
+  await exportWebApp();
 }

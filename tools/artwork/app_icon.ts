@@ -1,7 +1,8 @@
 /**
  * The launcher icon, the Android adaptive-icon foreground with its themed
- * (monochrome) twin and the web favicon: the logo's broadcast mark "((•))" alone, big and centred. A
- * wordmark cannot be read at launcher size, so there is none.
+ * (monochrome) twin, the web favicon and the installed web app's icons: the
+ * logo's broadcast mark "((•))" alone, big and centred. A wordmark cannot be
+ * read at launcher size, so there is none.
  *
  * The pictures are drawn here pixel by pixel rather than handed to an SVG
  * renderer: every shape is a circle or a round-ended arc band, whose exact
@@ -112,11 +113,50 @@ function glow(size: number, scale: number, fadeTo = Infinity): Layer {
   };
 }
 
+/** Pixels to a mark unit in the launcher icon at 1024 px; smaller copies scale it down in step. */
+const ICON_SCALE = 13.6;
+
+/** The launcher icon's picture at `size` pixels square: the same drawing, not a resampled copy. */
+function litIconPng(size: number): Buffer {
+  const scale = (ICON_SCALE * size) / ICON_SIZE;
+  const layers = [solid(rgb(GROUND)), glow(size, scale), ...markLayers(size, scale)];
+  return encodePng(paint(size, size, layers, 3), size, size, 3);
+}
+
 /** Launcher icon: opaque, the lit mark on the near-black red ground. */
 export function iconPng(): Buffer {
-  const scale = 13.6;
-  const layers = [solid(rgb(GROUND)), glow(ICON_SIZE, scale), ...markLayers(ICON_SIZE, scale)];
-  return encodePng(paint(ICON_SIZE, ICON_SIZE, layers, 3), ICON_SIZE, ICON_SIZE, 3);
+  return litIconPng(ICON_SIZE);
+}
+
+/** The sizes of the web app's icons: what browsers want for the home screen and the install and splash screens. */
+export const WEB_ICON_SIZES = [192, 512] as const;
+export type WebIconSize = (typeof WEB_ICON_SIZES)[number];
+
+/** The web app's icon, for browsers that show it as it is: the launcher icon, drawn at that size. */
+export function webIconPng(size: WebIconSize): Buffer {
+  return litIconPng(size);
+}
+
+export const MASKABLE_SIZE = 512;
+/**
+ * A maskable icon may be cut to any shape that holds the middle circle 80 %
+ * of its width across, so everything that must be seen stays inside it.
+ */
+export const MASKABLE_SAFE_RADIUS = 0.4 * MASKABLE_SIZE;
+
+/**
+ * The maskable web icon: the ground full bleed, so whatever shape a launcher
+ * cuts is filled, and the mark with its light inside the safe circle. The
+ * mark takes the same share of the safe circle as on the Android adaptive
+ * icon, so the web app and the Android app look alike side by side on one
+ * launcher; the light has faded out by the edge of the circle, so no mask
+ * cuts anything visible.
+ */
+export function maskableIconPng(): Buffer {
+  const size = MASKABLE_SIZE;
+  const scale = ((ADAPTIVE_REACH / SAFE_RADIUS) * MASKABLE_SAFE_RADIUS) / MARK_RADIUS;
+  const layers = [solid(rgb(GROUND)), glow(size, scale, MASKABLE_SAFE_RADIUS), ...markLayers(size, scale)];
+  return encodePng(paint(size, size, layers, 3), size, size, 3);
 }
 
 /**

@@ -102,6 +102,9 @@ describe('the committed artwork', () => {
     ['icon.png', 1024, 150],
     ['adaptive_icon.png', 1024, 150],
     ['favicon.png', 48, 10],
+    ['web_icon_192.png', 192, 30],
+    ['web_icon_512.png', 512, 80],
+    ['web_icon_maskable_512.png', 512, 80],
   ])('%s is a %i px square PNG under %i KB', async (file, size, kb) => {
     const { bytes, width, height } = await png(file);
     expect([width, height]).toEqual([size, size]);
@@ -142,6 +145,8 @@ describe('the committed artwork', () => {
   test.each([
     ['icon.png', 48, 'shrunk to launcher size'],
     ['favicon.png', 48, 'as it is'],
+    ['web_icon_192.png', 48, 'shrunk to launcher size'],
+    ['web_icon_maskable_512.png', 48, 'shrunk to launcher size'],
     ['adaptive_icon_monochrome.png', 48, 'shrunk to launcher size'],
     ['notification_icon.png', 24, 'shrunk to the smallest status bar'],
   ])('%s at %i px, %s, still shows the dot and four separate waves across its middle', async (file, size) => {
@@ -174,6 +179,9 @@ describe('the committed artwork', () => {
           'assets/images/icon.png',
           'assets/images/adaptive_icon.png',
           'assets/images/favicon.png',
+          'assets/images/web_icon_192.png',
+          'assets/images/web_icon_512.png',
+          'assets/images/web_icon_maskable_512.png',
           'assets/images/splash_logo.png',
           'assets/images/adaptive_icon_monochrome.png',
           'assets/images/notification_icon.png',
@@ -188,6 +196,76 @@ describe('the committed artwork', () => {
       rmSync(out, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('the web app icons', () => {
+  const GROUND_PIXEL = [0x14, 0x02, 0x06, 255];
+  const pixel = (data: Buffer, i: number): number[] => Array.from(data.subarray(i, i + 4));
+
+  /** The solid mark's extent in pixels from the centre, over pixels whose alpha is 255 and (when asked) are not the ground. */
+  function markReach(data: Buffer, width: number, isMark: (data: Buffer, i: number) => boolean): number {
+    let reach = 0;
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < width; x++) {
+        if (isMark(data, (y * width + x) * 4)) reach = Math.max(reach, Math.hypot(x + 0.5 - width / 2, y + 0.5 - width / 2));
+      }
+    }
+    return reach;
+  }
+
+  test.each(['web_icon_192.png', 'web_icon_512.png', 'web_icon_maskable_512.png'])('%s is opaque all over', async (file) => {
+    const { data } = await png(file);
+    let seeThrough = 0;
+    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) seeThrough++;
+    expect(seeThrough).toBe(0);
+  });
+
+  test.each([192, 512])('web_icon_%i.png is the launcher icon’s picture at that size', async (size) => {
+    const { data } = await png(`web_icon_${String(size)}.png`);
+    const launcher = await sharp(readFileSync(asset('images/icon.png'))).resize(size, size).ensureAlpha().raw().toBuffer();
+    let sum = 0;
+    let far = 0;
+    for (let i = 0; i < data.length; i++) {
+      const d = Math.abs((data[i] ?? 0) - (launcher[i] ?? 0));
+      sum += d;
+      if (d > 96) far++;
+    }
+    // Drawn afresh rather than resampled, so edges differ by a shade; a moved or resized mark would not.
+    expect(sum / data.length).toBeLessThan(1.5);
+    expect(far).toBeLessThan(size * size * 0.002);
+  });
+
+  test('the maskable icon is bare ground outside the middle 80 %, so no mask can cut the mark or its light', async () => {
+    const { data, width } = await png('web_icon_maskable_512.png');
+    const safe = 0.4 * width;
+    let notGround = 0;
+    let insideMark = 0;
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < width; x++) {
+        const i = (y * width + x) * 4;
+        const r = Math.hypot(x + 0.5 - width / 2, y + 0.5 - width / 2);
+        const ground = pixel(data, i).every((v, k) => v === GROUND_PIXEL[k]);
+        if (r > safe && !ground) notGround++;
+        if (r <= safe && !ground) insideMark++;
+      }
+    }
+    expect(notGround).toBe(0);
+    // The corners especially: a square mask keeps them, and they must be the ground colour.
+    for (const [x, y] of [[0, 0], [width - 1, 0], [0, width - 1], [width - 1, width - 1]] as const) {
+      expect(pixel(data, (y * width + x) * 4)).toEqual(GROUND_PIXEL);
+    }
+    expect(insideMark).toBeGreaterThan(0.2 * Math.PI * safe * safe);
+  });
+
+  test('the maskable icon’s mark fills its safe circle as the adaptive icon’s fills Android’s', async () => {
+    const maskable = await png('web_icon_maskable_512.png');
+    const adaptive = await png('adaptive_icon.png');
+    const white = (data: Buffer, i: number): boolean => data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255;
+    const share = markReach(maskable.data, maskable.width, white) / (0.4 * maskable.width);
+    const androidShare = markReach(adaptive.data, adaptive.width, (data, i) => data[i + 3] === 255) / (((66 / 108) * adaptive.width) / 2);
+    expect(share).toBeGreaterThan(0.6);
+    expect(Math.abs(share - androidShare)).toBeLessThan(0.02);
+  });
 });
 
 describe('the outline filler', () => {

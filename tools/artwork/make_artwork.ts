@@ -1,9 +1,10 @@
 /**
  * Writes the app's artwork: the background picture, the brand logo, the five
  * station marks, the "no internet" symbol, the launcher icon with its
- * adaptive foreground and the favicon, and what an Android build adds: the
- * splash logo, the themed (monochrome) icon, the status-bar icon and each
- * station's lock-screen picture. Same bytes on every run.
+ * adaptive foreground, the favicon and the installed web app's icons, and
+ * what an Android build adds: the splash logo, the themed (monochrome) icon,
+ * the status-bar icon and each station's lock-screen picture. Same bytes on
+ * every run.
  *
  *   npm run artwork                      writes into assets/ of this repository
  *   npm run artwork -- --out DIR         writes into DIR/assets/ instead
@@ -12,7 +13,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { adaptiveIconMonochromePng, adaptiveIconPng, faviconPng, iconPng } from './app_icon';
+import { adaptiveIconMonochromePng, adaptiveIconPng, faviconPng, iconPng, maskableIconPng, WEB_ICON_SIZES, webIconPng } from './app_icon';
 import { backgroundPng } from './background';
 import { brandLogo } from './brand_logo';
 import { lockScreenArtwork } from './lock_screen_art';
@@ -35,6 +36,8 @@ export function makeArtwork(outRoot: string): Map<string, Buffer> {
   files.set('assets/images/icon.png', iconPng());
   files.set('assets/images/adaptive_icon.png', adaptiveIconPng());
   files.set('assets/images/favicon.png', faviconPng());
+  for (const size of WEB_ICON_SIZES) files.set(`assets/images/web_icon_${String(size)}.png`, webIconPng(size));
+  files.set('assets/images/web_icon_maskable_512.png', maskableIconPng());
   // Drawn from the SVG text just made, so they can never drift from the .svg files.
   files.set('assets/images/splash_logo.png', splashLogoPng(logo));
   files.set('assets/images/adaptive_icon_monochrome.png', adaptiveIconMonochromePng());

@@ -1,0 +1,96 @@
+/**
+ * The content security policy of the web build. The page may run only its
+ * own script files and talk only to itself and to the five stations: an
+ * injected script (through a compromised dependency, or a station title that
+ * some future code puts into the page unescaped) can then neither run inline
+ * code nor send anything anywhere else.
+ *
+ * It goes into index.html as a <meta http-equiv> right after <meta charset>
+ * (a policy covers only what comes after it), and a host can send the same
+ * policy as a header, with frame-ancestors added: that one directive has no
+ * effect in a meta tag, and browsers say so in the console.
+ *
+ *   npx tsx tools/web/csp.ts       prints the header for EXPO_PUBLIC_STREAM_HOST
+ */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { STREAM_HOST } from '../../src/data/settings';
+import { buildSources } from '../../src/data/sources';
+import { afterCharset, escapeAttribute } from './html_head';
+import { refreshServiceWorker } from './pwa';
+
+/**
+ * The origins the player reaches: each station's stream and its status page,
+ * taken from the same catalogue the app plays from, so a port can never be
+ * added there and forgotten here. Listed one by one rather than as the
+ * host's every port: other ports of a streaming server carry its admin pages.
+ */
+export function streamOrigins(streamHost: string): string[] {
+  return [...new Set(buildSources(streamHost).map((source) => new URL(source.url).origin))];
+}
+
+function directives(streamHost: string): string[] {
+  const stations = streamOrigins(streamHost).join(' ');
+  return [
+    "default-src 'self'",
+    // Script files of this origin only: no inline script, no eval.
+    "script-src 'self'",
+    // react-native-web writes its style rules into style elements and sets style attributes as it renders, and
+    // the page drawn at build time carries both; neither can be listed by hash, so inline styles are allowed.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    // The player plays a stream through Media Source Extensions from a blob: URL, or straight from the station.
+    `media-src ${stations} blob:`,
+    // The streams read with fetch, and the stations' status pages.
+    `connect-src 'self' ${stations}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ];
+}
+
+/** The policy as the page's meta tag carries it. */
+export function contentSecurityPolicy(streamHost: string): string {
+  return directives(streamHost).join('; ');
+}
+
+/** The same policy for a host to send as the Content-Security-Policy header, where it can also forbid framing. */
+export function contentSecurityPolicyHeader(streamHost: string): string {
+  return [...directives(streamHost), "frame-ancestors 'none'"].join('; ');
+}
+
+/**
+ * What in the page the policy would refuse: inline scripts, inline event
+ * handlers and javascript: URLs. The browser would only say so in the
+ * console, on a phone nobody is watching; the build stops instead.
+ */
+export function policyProblems(html: string): string[] {
+  const problems: string[] = [];
+  for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
+    if (!/\ssrc\s*=/i.test(tag)) problems.push(`an inline script: ${tag}`);
+  }
+  for (const handler of html.match(/<[a-z][^>]*\son[a-z]+\s*=/gi) ?? []) problems.push(`an inline event handler: ${handler}`);
+  if (/(?:href|src|action)\s*=\s*["']?\s*javascript:/i.test(html)) problems.push('a javascript: URL');
+  return problems;
+}
+
+export function addContentSecurityPolicy(outDir: string, streamHost: string): void {
+  const file = join(outDir, 'index.html');
+  const html = readFileSync(file, 'utf8');
+  if (/http-equiv=["']?content-security-policy/i.test(html)) throw new Error('index.html already has a content security policy');
+  const problems = policyProblems(html);
+  if (problems.length > 0) throw new Error(`index.html has what its content security policy refuses: ${problems.join('; ')}`);
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(streamHost))}" />`;
+  writeFileSync(file, afterCharset(html, meta));
+  // The worker keeps index.html: its cache name must follow the page as it is now.
+  refreshServiceWorker(outDir);
+}
+
+if (require.main === module) {
+  // Run by Node, the app's settings read the environment itself, checked as for a build.
+  console.log(contentSecurityPolicyHeader(STREAM_HOST));
+}

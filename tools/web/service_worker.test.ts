@@ -1,0 +1,170 @@
+/**
+ * The generated sw.js, run in Node: what it keeps on install, what it answers
+ * and, above all, what it leaves alone.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { BUNDLE, FONT, makeFakeExport, PICTURE, SPACED, SPACED_URL } from './fake_export';
+import { addWebApp } from './pwa';
+import { CACHE_PREFIX, shellConfig, WORKER_FILE } from './worker_build';
+import { patternInit, requestFor, WorkerSandbox, type Network } from './worker_sandbox';
+
+const ORIGIN = 'http://127.0.0.60:4173';
+const STATION = 'http://127.0.0.9:8319';
+const HOST_POLICY = "default-src 'self'; frame-ancestors 'none'";
+
+let dir: string;
+
+beforeEach(() => {
+  dir = makeFakeExport();
+  addWebApp(dir);
+});
+
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The export served as a host serves it, with a security header, and a 404 for anything else. */
+function host(files: string): Network {
+  return (url) => {
+    const { pathname, origin } = new URL(url);
+    if (origin !== ORIGIN) throw new Error(`the worker fetched ${url} itself`);
+    try {
+      const bytes = readFileSync(join(files, decodeURIComponent(pathname)));
+      return new Response(bytes, {
+        headers: { 'content-type': 'application/octet-stream', 'content-encoding': 'br', 'content-length': '3', 'content-security-policy': HOST_POLICY },
+      });
+    } catch {
+      return new Response('not found', { status: 404 });
+    }
+  };
+}
+
+function sandbox(network: Network = host(dir), routing = false): WorkerSandbox {
+  return new WorkerSandbox(readFileSync(join(dir, WORKER_FILE), 'utf8'), { origin: ORIGIN, network, routing });
+}
+
+async function installed(): Promise<WorkerSandbox> {
+  const worker = sandbox();
+  await worker.install();
+  await worker.activate();
+  return worker;
+}
+
+const bytesOf = async (response: Response | undefined): Promise<Buffer> => Buffer.from(await (response ?? new Response()).arrayBuffer());
+
+describe('on install', () => {
+  test('keeps every file of the build, checked, under the build’s cache name, and only then takes over', async () => {
+    const worker = sandbox();
+    const { cacheName, files } = shellConfig(dir);
+    await worker.install();
+    expect(await worker.storage.keys()).toEqual([cacheName]);
+    const cache = await worker.storage.open(cacheName);
+    expect([...cache.entries.keys()].sort()).toEqual(Object.keys(files).sort());
+    for (const [path, digest] of Object.entries(files)) {
+      expect(createHash('sha256').update(await bytesOf(await cache.match(path))).digest('hex')).toBe(digest);
+    }
+    expect(worker.skippedWaiting).toBe(true);
+  });
+
+  test('takes the hashed names from the HTTP cache and every other file fresh from the server', async () => {
+    const worker = sandbox();
+    await worker.install();
+    const modes = Object.fromEntries(worker.networkCalls.map((call) => [new URL(call.url).pathname, call.cache]));
+    expect(modes[`/${BUNDLE}`]).toBe('default');
+    expect(modes[`/${PICTURE}`]).toBe('default');
+    expect(modes['/index.html']).toBe('reload');
+    expect(modes[`/${FONT}`]).toBe('reload');
+    expect(modes['/manifest.webmanifest']).toBe('reload');
+  });
+
+  test('keeps the host’s headers with each file but not those of the compressed transfer', async () => {
+    const worker = await installed();
+    const { response } = await worker.request(requestFor(`${ORIGIN}/`, { mode: 'navigate' }));
+    expect(response?.headers.get('content-security-policy')).toBe(HOST_POLICY);
+    expect(response?.headers.get('content-encoding')).toBeNull();
+    expect(response?.headers.get('content-length')).toBeNull();
+  });
+
+  test.each([
+    ['the host answers a missing file with the page, as single-page hosts do', (url: string) => new URL(url).pathname === `/${BUNDLE}`, () => new Response(readFileSync(join(dir, 'index.html')))],
+    ['a cache in front of the host still has the previous build’s page', (url: string) => new URL(url).pathname === '/index.html', () => new Response('<html>the build before</html>')],
+    ['a file is gone', (url: string) => new URL(url).pathname === `/${FONT}`, () => new Response('gone', { status: 404 })],
+  ])('fails, and leaves the old worker in charge, when %s', async (_case, affected, answer) => {
+    const served = host(dir);
+    const worker = sandbox((url) => (affected(url) ? answer() : served(url)));
+    await expect(worker.install()).rejects.toThrow();
+    expect(worker.skippedWaiting).toBe(false);
+  });
+
+  test('sends other origins past the worker with the static routing API, where the browser has it', async () => {
+    const worker = sandbox(host(dir), true);
+    await worker.install();
+    expect(worker.routerRules).toHaveLength(1);
+    const [rule] = worker.routerRules;
+    expect(rule?.source).toBe('network');
+    expect(patternInit(rule?.condition.not?.urlPattern)).toEqual({ protocol: 'http', hostname: '127.0.0.60', port: '4173' });
+  });
+});
+
+describe('on activate', () => {
+  test('drops the caches of earlier builds, keeps other caches of the origin, and takes over open pages', async () => {
+    const worker = sandbox();
+    await worker.storage.open(`${CACHE_PREFIX}0000000000000000`);
+    await worker.storage.open('someone-else');
+    await worker.install();
+    await worker.activate();
+    expect((await worker.storage.keys()).sort()).toEqual([shellConfig(dir).cacheName, 'someone-else'].sort());
+    expect(worker.claimed).toBe(true);
+  });
+});
+
+describe('on fetch', () => {
+  test.each([
+    ['the bundle', `${ORIGIN}/${BUNDLE}`, {}, `/${BUNDLE}`],
+    ['a picture asked for with a query', `${ORIGIN}/${PICTURE}?v=2`, {}, `/${PICTURE}`],
+    ['a file whose name the URL escapes', `${ORIGIN}${SPACED_URL}`, {}, SPACED_URL],
+    ['the manifest', `${ORIGIN}/manifest.webmanifest`, {}, '/manifest.webmanifest'],
+    ['opening the app', `${ORIGIN}/`, { mode: 'navigate' }, '/index.html'],
+    ['opening one of its routes, with a query', `${ORIGIN}/stanica/gold?utm=x`, { mode: 'navigate' }, '/index.html'],
+    ['opening a kept file itself', `${ORIGIN}/manifest.webmanifest`, { mode: 'navigate' }, '/manifest.webmanifest'],
+  ])('answers %s from the cache', async (_case, url, init, kept) => {
+    const worker = await installed();
+    const calls = worker.networkCalls.length;
+    const outcome = await worker.request(requestFor(url, init));
+    expect(outcome.answered).toBe(true);
+    const path = kept === SPACED_URL ? SPACED : kept.slice(1);
+    expect((await bytesOf(outcome.response)).equals(readFileSync(join(dir, path)))).toBe(true);
+    expect(worker.networkCalls.length).toBe(calls);
+  });
+
+  test.each([
+    ['a station’s stream', `${STATION}/stream`, {}],
+    ['a stream as <audio> asks for it, in ranges', `${STATION}/stream`, { headers: { range: 'bytes=0-' } }],
+    ['a station’s status page', `${STATION}/status-json.xsl`, { mode: 'cors' }],
+    ['a station’s file named like a kept one', `${STATION}/favicon.ico`, {}],
+    ['a kept path on this host at another port', 'http://127.0.0.60:8319/index.html', {}],
+    ['a path of this origin the build does not have', `${ORIGIN}/stream`, {}],
+    ['a range of a kept file', `${ORIGIN}/${PICTURE}`, { headers: { range: 'bytes=0-1' } }],
+    ['a POST to a kept path', `${ORIGIN}/index.html`, { method: 'POST' }],
+    ['a HEAD of a kept file', `${ORIGIN}/${BUNDLE}`, { method: 'HEAD' }],
+    ['opening a file of this origin it does not keep', `${ORIGIN}/privacy.pdf`, { mode: 'navigate' }],
+    ['the worker itself', `${ORIGIN}/${WORKER_FILE}`, {}],
+    ['a compressed copy', `${ORIGIN}/index.html.gz`, {}],
+  ])('leaves %s to the network, untouched', async (_case, url, init) => {
+    const worker = await installed();
+    const outcome = await worker.request(requestFor(url, init));
+    expect(outcome.answered).toBe(false);
+  });
+
+  test('goes to the network for a kept file its cache has lost', async () => {
+    const worker = await installed();
+    await worker.storage.delete(shellConfig(dir).cacheName);
+    const outcome = await worker.request(requestFor(`${ORIGIN}/${FONT}`));
+    expect(outcome.answered).toBe(true);
+    expect((await bytesOf(outcome.response)).equals(readFileSync(join(dir, FONT)))).toBe(true);
+    expect(worker.networkCalls.at(-1)?.url).toBe(`${ORIGIN}/${FONT}`);
+  });
+});

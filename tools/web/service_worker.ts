@@ -1,0 +1,180 @@
+/**
+ * The service worker of the web app, as it runs in the browser (worker_build.ts
+ * bundles it with the list of files it keeps). It keeps the app shell, the
+ * page, its script, fonts, pictures and icons, so that the installed app opens
+ * with no network, and it keeps out of everything else: the streams and the
+ * stations' status pages are on other origins and go to the network exactly
+ * as they would without a worker.
+ *
+ * Updates: the browser fetches sw.js again on every start of the app and on
+ * registration.update(); a build with other files has another list and cache
+ * name, so a new worker installs beside the old one, fills its own cache,
+ * takes over at once (skipWaiting, clients.claim) and drops the old cache. A
+ * page already open keeps running the code it has; the next start opens the
+ * new build. Nothing reloads the page, because a reload would cut off the
+ * station the listener is hearing.
+ */
+
+/** What the build tells the worker. */
+export interface ShellConfig {
+  /** Changes with the bytes of any file kept: each build's files live in a cache of their own. */
+  readonly cacheName: string;
+  /** The start of every cache name this app's workers make, new or old. */
+  readonly cachePrefix: string;
+  /** Every file kept, by URL path, with the SHA-256 of its bytes in hex. */
+  readonly files: Readonly<Record<string, string>>;
+  /** The files whose names change with their bytes, so a copy in the HTTP cache is the right one. */
+  readonly immutable: readonly string[];
+  /** The page every navigation inside the app opens. */
+  readonly shellPage: string;
+}
+
+/** The parts of a request the routing looks at. */
+export interface RequestFacts {
+  readonly url: string;
+  readonly method: string;
+  readonly mode: string;
+  readonly headers: { has(name: string): boolean };
+}
+
+export type Route = { readonly kind: 'cache'; readonly path: string } | { readonly kind: 'network' };
+
+const NETWORK: Route = { kind: 'network' };
+
+/** Whether the last segment of a path has a file extension: a file, not one of the app's own routes. */
+function namesAFile(pathname: string): boolean {
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return last.includes('.');
+}
+
+/**
+ * Where a request is answered from. Only plain GETs of this origin are ever
+ * answered by the worker: a kept file from the cache, and a navigation to
+ * one of the app's routes with the page. A Range request is left alone even
+ * for a kept file, since the cache holds whole files and a partial answer
+ * must come from the server.
+ */
+export function routeRequest(request: RequestFacts, origin: string, files: ReadonlySet<string>, shellPage: string): Route {
+  if (request.method !== 'GET' || request.headers.has('range')) return NETWORK;
+  const url = new URL(request.url);
+  if (url.origin !== origin) return NETWORK;
+  if (files.has(url.pathname)) return { kind: 'cache', path: url.pathname };
+  if (request.mode === 'navigate' && !namesAFile(url.pathname)) return { kind: 'cache', path: shellPage };
+  return NETWORK;
+}
+
+/** The worker's events and global scope, as much of them as it uses. */
+export interface ExtendableEventLike {
+  waitUntil(work: Promise<unknown>): void;
+}
+
+export interface InstallEventLike extends ExtendableEventLike {
+  /** The static routing API: rules the browser follows without starting the worker. Not in every browser. */
+  readonly addRoutes?: (rules: readonly RouterRule[]) => Promise<void>;
+}
+
+export interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+export interface RouterRule {
+  readonly condition: Readonly<Record<string, unknown>>;
+  readonly source: 'network';
+}
+
+export interface WorkerScope {
+  readonly location: { readonly origin: string; readonly protocol: string; readonly hostname: string; readonly port: string };
+  readonly caches: CacheStorage;
+  readonly clients: { claim(): Promise<void> };
+  readonly crypto: Crypto;
+  fetch(input: string | Request, init?: RequestInit): Promise<Response>;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install', listener: (event: InstallEventLike) => void): void;
+  addEventListener(type: 'activate', listener: (event: ExtendableEventLike) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEventLike) => void): void;
+}
+
+/** Headers that describe the bytes on the wire, not the file, and would be wrong on the decoded copy kept. */
+const WIRE_HEADERS = new Set(['content-encoding', 'content-length', 'transfer-encoding', 'connection', 'keep-alive']);
+
+function keptHeaders(headers: Headers): Headers {
+  const kept = new Headers();
+  headers.forEach((value, name) => {
+    if (!WIRE_HEADERS.has(name)) kept.append(name, value);
+  });
+  return kept;
+}
+
+function hex(digest: ArrayBuffer): string {
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * One file as this build made it. The bytes are checked against the build's
+ * hash: a host that answers a missing file with the page, or a cache in front
+ * of it still holding the previous build's copy, would otherwise leave the
+ * app with files of two builds. A mismatch fails the install, and the old
+ * worker goes on serving the old build whole until the next try.
+ */
+async function fetchChecked(scope: WorkerScope, path: string, digest: string, immutable: boolean): Promise<Response> {
+  // Files with the hash in their name can come from the HTTP cache; the rest must come from the server.
+  const response = await scope.fetch(path, { cache: immutable ? 'default' : 'reload', redirect: 'error', credentials: 'same-origin' });
+  if (!response.ok) throw new Error(`${path}: HTTP ${String(response.status)}`);
+  const bytes = await response.arrayBuffer();
+  const actual = hex(await scope.crypto.subtle.digest('SHA-256', bytes));
+  if (actual !== digest) throw new Error(`${path} is not the file this build made`);
+  // The host's headers go along (its security headers included, for the page); the wire's do not.
+  return new Response(bytes, { status: 200, statusText: 'OK', headers: keptHeaders(response.headers) });
+}
+
+async function fillCache(scope: WorkerScope, config: ShellConfig): Promise<void> {
+  const cache = await scope.caches.open(config.cacheName);
+  const immutable = new Set(config.immutable);
+  await Promise.all(
+    Object.entries(config.files).map(async ([path, digest]) => {
+      await cache.put(path, await fetchChecked(scope, path, digest, immutable.has(path)));
+    }),
+  );
+}
+
+/** Sends every request for another origin (the streams, the status pages) straight to the network, without waking the worker. */
+function routeOtherOriginsPast(scope: WorkerScope, event: InstallEventLike): Promise<void> {
+  const URLPatternClass = (globalThis as { URLPattern?: new (init: Readonly<Record<string, string>>) => object }).URLPattern;
+  if (event.addRoutes === undefined || URLPatternClass === undefined) return Promise.resolve();
+  const { protocol, hostname, port } = scope.location;
+  const ownOrigin = new URLPatternClass({ protocol: protocol.replace(/:$/, ''), hostname, port });
+  // Only a shortcut: where the browser refuses the rule, the fetch handler lets these requests pass anyway.
+  return event.addRoutes([{ condition: { not: { urlPattern: ownOrigin } }, source: 'network' }]).catch(() => undefined);
+}
+
+async function dropOldCaches(scope: WorkerScope, config: ShellConfig): Promise<void> {
+  const names = await scope.caches.keys();
+  const old = names.filter((name) => name.startsWith(config.cachePrefix) && name !== config.cacheName);
+  await Promise.all(old.map((name) => scope.caches.delete(name)));
+}
+
+async function answerFromCache(scope: WorkerScope, config: ShellConfig, path: string, request: Request): Promise<Response> {
+  const cache = await scope.caches.open(config.cacheName);
+  const kept = await cache.match(path);
+  // Between a cleared cache and the next install, the network is still the right answer.
+  return kept ?? scope.fetch(request);
+}
+
+export function startWorker(scope: WorkerScope, config: ShellConfig): void {
+  const files = new Set(Object.keys(config.files));
+  scope.addEventListener('install', (event) => {
+    event.waitUntil(
+      Promise.all([fillCache(scope, config), routeOtherOriginsPast(scope, event)]).then(() => scope.skipWaiting()),
+    );
+  });
+  scope.addEventListener('activate', (event) => {
+    event.waitUntil(dropOldCaches(scope, config).then(() => scope.clients.claim()));
+  });
+  scope.addEventListener('fetch', (event) => {
+    const route = routeRequest(event.request, scope.location.origin, files, config.shellPage);
+    // No respondWith at all for the rest: the browser then fetches as if there were no worker, streaming and ranges included.
+    if (route.kind === 'network') return;
+    event.respondWith(answerFromCache(scope, config, route.path, event.request));
+  });
+}

@@ -1,0 +1,94 @@
+/**
+ * Serves a web export the way a good static host does: the precompressed
+ * `.br` or `.gz` beside a file when the browser takes it (gzip made on the
+ * fly for text the export left uncompressed), the right content types, and
+ * index.html for any path that is not a file, as a single-page app wants.
+ * Used by the browser tests and the load benchmark; the README's hosting
+ * recipe says the same for a real server.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+export const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+};
+
+const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.ttf', '.svg', '.ico']);
+
+export interface StaticHost {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+export interface StaticHostOptions {
+  /** Extra response headers for every answer, e.g. a content security policy. */
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+/** The file a request path names inside `dir`, or index.html. */
+function fileFor(dir: string, requestUrl: string | undefined): string {
+  const path = decodeURIComponent(new URL(requestUrl ?? '/', 'http://host').pathname);
+  const wanted = normalize(join(dir, path));
+  const inside = wanted.startsWith(dir + sep);
+  return inside && existsSync(wanted) && extname(wanted) !== '' ? wanted : join(dir, 'index.html');
+}
+
+export function answer(dir: string, req: IncomingMessage, res: ServerResponse, options: StaticHostOptions = {}): void {
+  const file = fileFor(dir, req.url);
+  const accepts = req.headers['accept-encoding'] ?? '';
+  const headers: Record<string, string> = {
+    'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    'cache-control': 'no-cache',
+    vary: 'accept-encoding',
+    ...options.headers,
+  };
+  let body = readFileSync(file);
+  if (accepts.includes('br') && existsSync(`${file}.br`)) {
+    body = readFileSync(`${file}.br`);
+    headers['content-encoding'] = 'br';
+  } else if (accepts.includes('gzip') && existsSync(`${file}.gz`)) {
+    body = readFileSync(`${file}.gz`);
+    headers['content-encoding'] = 'gzip';
+  } else if (accepts.includes('gzip') && TEXT.has(extname(file))) {
+    body = gzipSync(body, { level: 6 });
+    headers['content-encoding'] = 'gzip';
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(body.length) });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+/** Serves `dir` on a free port of a loopback address; close() also cuts open connections. */
+export function serveStatic(dir: string, host: string, options: StaticHostOptions = {}): Promise<StaticHost> {
+  const server = createServer((req, res) => {
+    answer(dir, req, res, options);
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      resolve({
+        url: `http://${host}:${String(port)}/`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => {
+              done();
+            });
+          }),
+      });
+    });
+  });
+}
