@@ -1,6 +1,9 @@
+import type { Page } from '@playwright/test';
+
 import { STATUS_PREFIX } from '../src/player/protocol';
 import { startDemoStations, type DemoStations } from '../tools/demo-stations/server';
 import { audioClock, expect, test } from './support/app_fixtures';
+import { seriousViolations } from './support/axe';
 import { APP_STREAM_HOST } from './support/web_export';
 
 // The app was built for one stream host, so these tests share its one set of
@@ -30,7 +33,7 @@ test.afterEach(async ({ page }) => {
 
 test('starts busy on the first station, then offers play once the player answers', async ({ appPage: page, consoleLines }) => {
   await expect(page.getByTestId('loading-button')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('play-button')).toBeVisible();
   await expect.poll(() => consoleLines).toContain('INITIAL STATUS STOPPED');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('hr');
@@ -66,7 +69,7 @@ test('a station tap selects it at once and leaves one listener, on its port', as
     };
     const setAttribute = Object.getOwnPropertyDescriptor(Element.prototype, 'setAttribute')?.value as (this: Element, name: string, value: string) => void;
     Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
-      if (name === 'aria-selected' && value === 'true' && this.getAttribute('data-testid') === 'channel-3') timeline.push('SELECTED');
+      if (name === 'aria-pressed' && value === 'true' && this.getAttribute('data-testid') === 'channel-3') timeline.push('SELECTED');
       setAttribute.call(this, name, value);
     };
     document.addEventListener(
@@ -88,13 +91,13 @@ test('a station tap selects it at once and leaves one listener, on its port', as
   expect(at('SELECTED')).toBeGreaterThan(at('TAP'));
   expect(at('SELECTED')).toBeLessThan(at('FRAME'));
   expect(at('SELECTED')).toBeLessThan(at(playingGold));
-  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
-  await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-selected', 'false');
+  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByTestId('stop-button')).toBeVisible();
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
 
   await page.getByTestId('channel-1').click();
-  await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('stop-button')).toBeVisible();
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
 });
@@ -111,7 +114,7 @@ test.describe('a station that is down', () => {
     await expect(failed).toBeVisible({ timeout: 20_000 });
     await expect(failed).toContainText('NEMA INTERNETA');
     await expect(failed).toHaveAttribute('aria-label', 'Nema interneta, pokušaj ponovno');
-    await expect(page.getByRole('button', { name: 'ORVANE POP' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'ORVANE POP' })).toHaveAttribute('aria-pressed', 'true');
 
     await stations.up(2);
     await failed.click();
@@ -125,7 +128,7 @@ test('a station tapped in the first second, before the player is set up, plays',
   // The tap came before the setup: the setup's probe found the station loading, not stopped.
   await expect.poll(() => consoleLines).toContain('INITIAL STATUS LOADING');
   await expect(page.getByTestId('stop-button')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
   const first = await audioClock(page);
   await expect.poll(async () => (await audioClock(page)).time).toBeGreaterThan(first.time + 0.5);
@@ -145,7 +148,7 @@ test.describe('the network going and coming back', () => {
 
     await page.context().setOffline(false);
     await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 10_000 });
-    await expect(page.getByRole('button', { name: 'ORVANE YOU' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('button', { name: 'ORVANE YOU' })).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
     // Straight from the no-connection circle to playing: no spinner in between.
     // Status events only: with the status page read, stream titles (icyMetaDetails) come in between.
@@ -171,7 +174,57 @@ test('a station tapped on the page before the app has started plays once it is u
   await page.getByTestId('channel-3').click();
   release();
   await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 15_000 });
-  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
   expect(consoleLines).toContain('INITIAL STATUS LOADING');
+});
+
+test.describe('for a listener who does not see the screen', () => {
+  test.use({ allowConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
+
+  const focused = (page: Page) =>
+    page.evaluate(() => {
+      const element = document.activeElement;
+      return { id: element?.getAttribute('data-testid') ?? null, name: element?.getAttribute('aria-label') ?? null };
+    });
+
+  test('the keyboard stays on the round control: Enter plays, Space pauses, with its new name each time', async ({ appPage: page }) => {
+    await expect(page.getByTestId('play-button')).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toEqual({ id: 'play-button', name: 'Pokreni' });
+    // A ring shows where the focus is, on the circle's frame.
+    const ring = await page.evaluate(() => (document.activeElement?.parentElement === null || document.activeElement?.parentElement === undefined ? '' : getComputedStyle(document.activeElement.parentElement).boxShadow));
+    expect(ring).toContain('rgb(255, 255, 255)');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toEqual({ id: 'stop-button', name: 'Pauziraj' });
+    await page.keyboard.press('Space');
+    await expect.poll(() => focused(page)).toEqual({ id: 'play-button', name: 'Pokreni' });
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+  });
+
+  test('playing, pausing and a station that is down are announced, politely', async ({ appPage: page }) => {
+    const region = page.getByTestId('announcer');
+    await expect(region).toHaveAttribute('aria-live', 'polite');
+    const said = () => region.evaluate((e) => e.textContent);
+    await page.getByTestId('play-button').click();
+    await expect.poll(said).toBe('Svira ORVANE RADIO');
+    await page.getByTestId('stop-button').click();
+    await expect.poll(said).toBe('Pauzirano');
+    await stations.down(1);
+    await page.getByTestId('channel-1').click();
+    await expect.poll(said, { timeout: 20_000 }).toBe('Nema interneta');
+  });
+
+  test('axe-core finds nothing serious, stopped, playing and failed (white on the brand red excepted)', async ({ appPage: page }) => {
+    await expect(page.getByTestId('play-button')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByTestId('play-button').click();
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await stations.down(2);
+    await page.getByTestId('channel-2').click();
+    await expect(page.getByTestId('error-button')).toBeVisible({ timeout: 20_000 });
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(await page.getByRole('main').count()).toBe(1);
+  });
 });

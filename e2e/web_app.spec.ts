@@ -187,7 +187,7 @@ test.describe('offline', () => {
 
     await context.setOffline(false);
     await expect(app.getByTestId('stop-button')).toBeVisible({ timeout: 15_000 });
-    await expect(app.getByRole('button', { name: 'ORVANE POP' })).toHaveAttribute('aria-selected', 'true');
+    await expect(app.getByRole('button', { name: 'ORVANE POP' })).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(() => stations?.listenerCounts()).toEqual([0, 0, 1, 0, 0]);
     // Every answer from the stations came from the stations, none from the worker.
     const fromStations = responses.filter((entry) => entry.url.startsWith(`http://${APP_STREAM_HOST}:`));

@@ -40,7 +40,7 @@ export function OrvaneRadioApp({ createCubit = createPlayerCubit }: { createCubi
         <SafeAreaProvider>
           <View style={styles.frame}>
             <StatusBar style="light" />
-            <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.page} testID="page">
+            <SafeAreaView edges={['top', 'right', 'bottom', 'left']} style={styles.page} testID="page" role="main">
               <MainBody playerControl={<PlayerControl />} />
             </SafeAreaView>
           </View>

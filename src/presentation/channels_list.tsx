@@ -6,6 +6,7 @@ import { channels } from '../data/channels';
 import type { OrvChannel } from '../models/orv_channel';
 import type { PlayerInfo } from '../models/player_info';
 import { takeEarlyStationTap } from './early_taps';
+import { choiceState } from './widgets/choice_state';
 import { fitInside, picture } from './pictures';
 import { usePlayerCubit, usePlayerInfo } from './player_provider';
 import { ACCENT, WHITE } from './widgets/colors';
@@ -65,7 +66,7 @@ function ChannelTile({ channel, index }: TileProps) {
           testID={`channel-${String(index)}`}
           accessibilityRole="button"
           accessibilityLabel={channel.name}
-          aria-selected={selected}
+          {...choiceState(selected)}
           onPress={() => {
             cubit.play(index);
           }}

@@ -11,6 +11,8 @@ import { openUrl } from '../platform/url_opener';
 import { ChannelsList } from './channels_list';
 import { background } from './background_picture';
 import { BACKGROUND_SIZE, fitInside, picture } from './pictures';
+import { texts } from './texts';
+import { Announcer } from './widgets/announcer';
 import type { Size } from './pictures';
 import { circleDiameter, MaxWidthContext } from './widgets/circle_button';
 import { ACCENT } from './widgets/colors';
@@ -77,7 +79,7 @@ export function MainBody({ playerControl }: Props) {
         <View style={styles.logoArea}>
           <BRAND_LOGO.Drawing
             testID="brand-logo"
-            accessibilityLabel="Orvane Radio"
+            accessibilityLabel={texts.brand}
             width={logo.width}
             height={logo.height}
             style={[logo.style]}
@@ -95,19 +97,20 @@ export function MainBody({ playerControl }: Props) {
               <TouchableRipple
                 testID="contact-button"
                 accessibilityRole="button"
-                accessibilityLabel="Kontaktirajte nas"
+                accessibilityLabel={texts.contact}
                 onPress={() => {
                   void _launchMessage(context);
                 }}
                 rippleColor="rgba(255, 255, 255, 0.32)"
                 style={styles.contactButton}
               >
-                <OrvText text="Kontaktirajte nas" />
+                <OrvText text={texts.contact} />
               </TouchableRipple>
             </View>
           </View>
         </View>
       </View>
+      <Announcer />
       <Snackbar
         visible={snackBar !== null}
         duration={SNACK_BAR_MS}

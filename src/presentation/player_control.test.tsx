@@ -107,3 +107,32 @@ describe('PlayerControl', () => {
     expect(screen.getByTestId('pause-icon')).toHaveProp('fill', WHITE);
   });
 });
+
+describe('one control for screen readers', () => {
+  /** The host view that carries the control's role and name: what TalkBack focuses. */
+  function control() {
+    return screen.getByRole('button', { name: /Pokreni|Pauziraj|Učitavanje|Nema interneta/ });
+  }
+
+  test('is the same element from state to state, its name and busy state following', async () => {
+    const t = renderControl();
+    const first = control();
+    expect(first.props.accessibilityState).toMatchObject({ busy: true });
+    const seen: [string, boolean][] = [];
+    await t.setUp();
+    for (const status of ['loading', 'playing', 'paused', 'error', 'loading'] as const) {
+      t.report(status);
+      const now = control();
+      // React keeps the one view: a focused control stays focused.
+      expect(now).toBe(first);
+      seen.push([now.props.accessibilityLabel as string, (now.props.accessibilityState as { busy: boolean }).busy]);
+    }
+    expect(seen).toEqual([
+      ['Učitavanje', true],
+      ['Pauziraj', false],
+      ['Pokreni', false],
+      ['Nema interneta, pokušaj ponovno', false],
+      ['Učitavanje', true],
+    ]);
+  });
+});

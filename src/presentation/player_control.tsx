@@ -1,10 +1,11 @@
 import { PlayerState } from '../models/player_state';
 import { usePlayerInfo } from './player_provider';
 import { ACCENT } from './widgets/colors';
-import { ErrorButton } from './widgets/error_button';
-import { LoadingButton } from './widgets/loading_button';
-import { PlayButton } from './widgets/play_button';
-import { StopButton } from './widgets/stop_button';
+import { CircleButton, type CircleButtonProps } from './widgets/circle_button';
+import { useErrorButton } from './widgets/error_button';
+import { loadingButton } from './widgets/loading_button';
+import { usePlayButton } from './widgets/play_button';
+import { useStopButton } from './widgets/stop_button';
 
 export type ControlVariant = 'error' | 'stop' | 'play' | 'loading';
 
@@ -16,17 +17,18 @@ export function controlVariant(state: PlayerState): ControlVariant {
   return 'loading';
 }
 
-/** The big round control: follows every published state and holds nothing itself. */
+/**
+ * The big round control: follows every published state and holds nothing
+ * itself. It is always the one circle, showing the variant of the moment, so
+ * that keyboard and TalkBack focus stay on it from play to busy to pause.
+ */
 export function PlayerControl() {
   const info = usePlayerInfo();
-  switch (controlVariant(info.state)) {
-    case 'error':
-      return <ErrorButton color={ACCENT} />;
-    case 'stop':
-      return <StopButton />;
-    case 'play':
-      return <PlayButton />;
-    case 'loading':
-      return <LoadingButton color={ACCENT} />;
-  }
+  const variants: Record<ControlVariant, CircleButtonProps> = {
+    error: useErrorButton(ACCENT),
+    stop: useStopButton(),
+    play: usePlayButton(),
+    loading: loadingButton(ACCENT),
+  };
+  return <CircleButton {...variants[controlVariant(info.state)]} />;
 }

@@ -24,7 +24,7 @@ import { serveStatic } from './static_host';
 export const STATIC_PAINT_ATTRIBUTE = 'data-static-paint';
 
 /** The template's own style elements, which stay as they are. */
-const TEMPLATE_STYLES = ['expo-reset', 'label-font'];
+const TEMPLATE_STYLES = ['expo-reset', 'focus-ring', 'label-font'];
 
 /**
  * What the drawing needs besides the app's own rules: the busy circle's arc

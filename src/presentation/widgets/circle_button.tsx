@@ -1,7 +1,6 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import type { AccessibilityRole } from 'react-native';
 import { TouchableRipple } from './paper';
 
 import { WHITE } from './colors';
@@ -24,18 +23,28 @@ export function useCircleDiameter(): number {
   return circleDiameter(useContext(MaxWidthContext) ?? window.width);
 }
 
-interface Props {
+export interface CircleButtonProps {
   child: ReactNode;
   /** Absent: the circle ignores taps. */
   onTap?: () => void;
   color: string;
   testID: string;
   accessibilityLabel: string;
-  accessibilityRole?: AccessibilityRole;
+  /** Busy: the circle waits for the player, and says so to screen readers. */
+  busy?: boolean;
 }
 
-/** A filled circle with a white ring inside its edge; the ripple stays inside the circle. */
-export function CircleButton({ child, onTap, color, testID, accessibilityLabel, accessibilityRole = 'button' }: Props) {
+/**
+ * A filled circle with a white ring inside its edge; the ripple stays inside
+ * the circle. The screen keeps one for its round control and only changes
+ * what it shows: the element a keyboard or TalkBack has focused stays the
+ * same from play to busy to pause.
+ */
+function ignoreTap(): void {
+  // Busy: the tap is taken and does nothing.
+}
+
+export function CircleButton({ child, onTap, color, testID, accessibilityLabel, busy = false }: CircleButtonProps) {
   const side = useCircleDiameter();
   const round = fluidLayout.circleShape(side);
   const fill = fluidLayout.circleFill(side);
@@ -43,10 +52,15 @@ export function CircleButton({ child, onTap, color, testID, accessibilityLabel, 
     <View style={[styles.clip, round, { backgroundColor: color }]}>
       <TouchableRipple
         testID={testID}
-        accessibilityRole={accessibilityRole}
+        accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
+        // accessibilityState is what Android reads; react-native-web reads the aria- props.
+        accessibilityState={{ busy, disabled: onTap === undefined }}
+        aria-busy={busy}
         aria-disabled={onTap === undefined}
-        onPress={onTap}
+        // Never without a handler: Paper disables a ripple that has none, and a disabled
+        // element loses the keyboard's focus. While busy it is a no-op, and says so.
+        onPress={onTap ?? ignoreTap}
         rippleColor="rgba(255, 255, 255, 0.32)"
         style={[styles.content, fill, styles.round]}
       >

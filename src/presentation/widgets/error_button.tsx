@@ -2,43 +2,46 @@ import { StyleSheet, View } from 'react-native';
 
 import { fitInside, picture } from '../pictures';
 import { usePlayerCubit } from '../player_provider';
-import { CircleButton, useCircleDiameter } from './circle_button';
+import { texts } from '../texts';
+import { CircleButton, useCircleDiameter, type CircleButtonProps } from './circle_button';
 import { OrvText } from './orv_text';
 
 const GAP = 8;
 const NO_CONNECTION = picture('assets/svgs/no_connection.svg');
 
-interface Props {
-  color: string;
-}
-
 /** The failed circle: the no-connection picture over "NEMA INTERNETA"; a tap tries again. */
-export function ErrorButton({ color }: Props) {
+export function useErrorButton(color: string): CircleButtonProps {
   const cubit = usePlayerCubit();
   const side = useCircleDiameter();
   // Below the gap the square splits in halves: the picture's slot takes one, the label at most the other.
   const half = Math.max(0, (side - GAP) / 2);
   const drawn = fitInside(NO_CONNECTION, { width: side, height: half });
-  return (
-    <CircleButton
-      testID="error-button"
-      accessibilityLabel="Nema interneta, pokušaj ponovno"
-      color={color}
-      onTap={() => {
-        cubit.play();
-      }}
-      child={
-        <View style={[styles.column, { width: side, height: side }]}>
-          <View style={[styles.slot, { height: half }]}>
-            <NO_CONNECTION.Drawing testID="no-connection-picture" width={drawn.width} height={drawn.height} />
-          </View>
-          <View style={[styles.label, { marginTop: GAP, maxHeight: half }]}>
-            <OrvText text="nema interneta" />
-          </View>
+  return {
+    testID: 'error-button',
+    accessibilityLabel: texts.control.retry,
+    color,
+    onTap: () => {
+      cubit.play();
+    },
+    child: (
+      <View style={[styles.column, { width: side, height: side }]}>
+        <View style={[styles.slot, { height: half }]}>
+          <NO_CONNECTION.Drawing testID="no-connection-picture" width={drawn.width} height={drawn.height} />
         </View>
-      }
-    />
-  );
+        <View style={[styles.label, { marginTop: GAP, maxHeight: half }]}>
+          <OrvText text={texts.noInternet} />
+        </View>
+      </View>
+    ),
+  };
+}
+
+interface Props {
+  color: string;
+}
+
+export function ErrorButton({ color }: Props) {
+  return <CircleButton {...useErrorButton(color)} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,32 @@
+import { PlayerState } from '../models/player_state';
+import { announcement, remembered, type Heard } from './announcements';
+
+const at = (state: PlayerState, station: string | null = 'ORVANE POP'): Heard => ({ state, station });
+
+describe('what is announced', () => {
+  test.each<[string, Heard | null, Heard, string | null]>([
+    ['playback starting, with the station', at(PlayerState.loading), at(PlayerState.playing), 'Svira ORVANE POP'],
+    ['a switch while playing', at(PlayerState.playing, 'ORVANE ROCK'), at(PlayerState.playing), 'Svira ORVANE POP'],
+    ['the same station playing on after a rebuffer', at(PlayerState.playing), at(PlayerState.playing), null],
+    ['a pause of what played', at(PlayerState.playing), at(PlayerState.paused), 'Pauzirano'],
+    ['a pause while loading', at(PlayerState.loading), at(PlayerState.paused), 'Pauzirano'],
+    ['the app starting paused', null, at(PlayerState.paused), null],
+    ['a failure', at(PlayerState.loading), at(PlayerState.error), 'Nema interneta'],
+    ['the same failure again', at(PlayerState.error), at(PlayerState.error), null],
+    ['loading', at(PlayerState.paused), at(PlayerState.loading), null],
+    ['an event that changed nothing', at(PlayerState.playing), at(PlayerState.unchanged), null],
+  ])('%s', (_name, before, after, said) => {
+    expect(announcement(before, after)).toBe(said);
+  });
+});
+
+describe('what the listener keeps in mind', () => {
+  test.each<[string, Heard | null, Heard, Heard]>([
+    ['a rebuffer while playing is still playing', at(PlayerState.playing), at(PlayerState.loading), at(PlayerState.playing)],
+    ['a switch while playing is still playing the old station', at(PlayerState.playing, 'ORVANE ROCK'), at(PlayerState.loading), at(PlayerState.playing, 'ORVANE ROCK')],
+    ['loading after a pause is loading', at(PlayerState.paused), at(PlayerState.loading), at(PlayerState.loading)],
+    ['a failure is a failure', at(PlayerState.playing), at(PlayerState.error), at(PlayerState.error)],
+  ])('%s', (_name, before, now, kept) => {
+    expect(remembered(before, now)).toEqual(kept);
+  });
+});
