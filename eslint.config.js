@@ -3,6 +3,37 @@ const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
 const globals = require('globals');
 
+/**
+ * The app's folders stand in layers, each importing only from those below:
+ * platform < player < models < data < cubit < presentation. Tests and their
+ * support may reach across (a test of the player may drive it through the
+ * controller).
+ */
+const LAYERS = ['platform', 'player', 'models', 'data', 'cubit', 'presentation'];
+
+function layers() {
+  return LAYERS.slice(0, -1).map((layer, i) => {
+    const above = LAYERS.slice(i + 1);
+    return {
+      files: [`src/${layer}/**/*.{ts,tsx}`],
+      ignores: ['**/*.test.{ts,tsx}'],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          {
+            patterns: [
+              {
+                group: above.flatMap((name) => [`../${name}`, `../${name}/*`, `../../${name}`, `../../${name}/*`]),
+                message: `src/${layer} stands below ${above.join(', ')}: it may not import from them.`,
+              },
+            ],
+          },
+        ],
+      },
+    };
+  });
+}
+
 module.exports = tseslint.config(
   { ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', 'e2e/.harness/', 'test-results/', 'playwright-report/'] },
   ...tseslint.configs.strictTypeChecked,
@@ -27,6 +58,7 @@ module.exports = tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
+  ...layers(),
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

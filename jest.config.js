@@ -1,4 +1,4 @@
-/** Unit tests: the app on the Android preset, the Node tools on plain Node. */
+/** Unit tests: the app on the Android preset; the config plugins and the Node tools on plain Node. */
 module.exports = {
   projects: [
     {
@@ -9,6 +9,15 @@ module.exports = {
       setupFiles: ['<rootDir>/src/test_support/jest_setup.ts'],
       transform: { '\\.svg$': '<rootDir>/src/test_support/svg_transform.js' },
       clearMocks: true,
+    },
+    {
+      displayName: 'plugins',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // The settings module the plugins share with the app reads Expo's environment module, which is ESM.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       displayName: 'tools',

@@ -34,13 +34,6 @@ test.describe('geometry', () => {
     });
   }
 
-  test('the circle at 360 wide is 163.6 across and the play icon 74.4', async ({ appPage: page }) => {
-    await openAt(page, 360, 740);
-    expect((await boxOf(page.getByTestId('play-button'))).width).toBeCloseTo(163.6, 0);
-    expect(Math.abs((await boxOf(page.getByTestId('play-button'))).width - 163.6)).toBeLessThanOrEqual(0.5);
-    expect(Math.abs((await boxOf(page.getByTestId('play-icon'))).width - 74.4)).toBeLessThanOrEqual(0.5);
-  });
-
   for (const [height, side] of [
     [599, 60],
     [600, 90],

@@ -28,7 +28,7 @@ describe('station catalogue', () => {
     expect(sources.some((s) => s.isAac)).toBe(false);
   });
 
-  test('a source record carries its keys in the order the player reads them', () => {
+  test('a source record carries its keys in the order the protocol lists them', () => {
     expect(Object.keys(sources[2]?.toRecord() ?? {})).toEqual(['url', 'title', 'isPrimary', 'description', 'isAac']);
   });
 

@@ -22,7 +22,7 @@ export class StreamSource {
     this.isAac = fields.isAac;
   }
 
-  /** The record handed to the component; the component reads these keys in this order. */
+  /** The record handed to the component, its keys in the order the protocol lists them; the component reads them by name. */
   toRecord(): SourceRecord {
     return {
       url: this.url,

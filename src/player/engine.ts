@@ -26,7 +26,10 @@ export type EngineEvent =
    * buffer runs dry first, 'loading' follows. `retry` as for 'failed'.
    */
   | { readonly kind: 'disconnected'; readonly message: string; readonly retry: boolean }
-  /** Playback was paused from outside the app: lock screen, headset, a call, unplugged headphones. */
+  /**
+   * Playback was paused from outside the app: lock screen, headset, a call,
+   * headphones unplugged (Android through our expo-audio patch; a phone's browser by itself).
+   */
   | { readonly kind: 'paused' }
   /** The lock screen, a headset or a media key asks to play again. */
   | { readonly kind: 'resume' }
@@ -88,4 +91,9 @@ export interface EngineOptions {
   readonly onTick?: () => void;
   /** The station's picture for the lock screen, as an asset module, or null for none. */
   readonly artworkFor?: (source: EngineSource) => number | null;
+  /**
+   * The host the build lets play over plain http:// (Android's network
+   * security config), so that a refused stream can be told apart and named.
+   */
+  readonly cleartextHost?: string;
 }

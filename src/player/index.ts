@@ -8,6 +8,8 @@ import { RadioPlayer } from './radio_player';
 export interface PlayerSetup {
   /** The station's lock-screen picture, as an asset module, or null. */
   readonly artworkFor?: (source: EngineSource) => number | null;
+  /** The stream host the build allows over plain http:// (see the cleartext config plugin). */
+  readonly cleartextHost?: string;
 }
 
 let shared: RadioPlayer | null = null;
@@ -27,6 +29,7 @@ export function getPlayerHandle(setup: PlayerSetup = {}): PlayerHandle {
           clock.tick();
         },
         artworkFor: setup.artworkFor,
+        cleartextHost: setup.cleartextHost,
       }),
     { clock, connectivity: platformConnectivity },
   );

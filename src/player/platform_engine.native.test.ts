@@ -2,7 +2,6 @@ import { Asset } from 'expo-asset';
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { Platform } from 'react-native';
 
-import { STREAM_HOST } from '../data/settings';
 import type { AudioEngine, EngineEvent } from './engine';
 import { createPlatformEngine } from './platform_engine.native';
 
@@ -132,6 +131,8 @@ const flush = (): Promise<void> =>
     setTimeout(resolve, 0);
   });
 
+/** The host this build's network security config lets play over plain http://. */
+const STREAM_HOST = 'radio.orvane.example';
 const stationA = { url: `http://${STREAM_HOST}:8000/prvi`, title: 'Prvi' };
 const stationB = { url: `http://${STREAM_HOST}:8000/drugi`, title: 'Drugi' };
 
@@ -167,9 +168,12 @@ beforeEach(() => {
     log.push('audio mode');
     return Promise.resolve();
   });
-  engine = createPlatformEngine((event) => {
-    events.push(event);
-  });
+  engine = createPlatformEngine(
+    (event) => {
+      events.push(event);
+    },
+    { cleartextHost: STREAM_HOST },
+  );
 });
 
 afterEach(() => {

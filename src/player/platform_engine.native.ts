@@ -9,7 +9,6 @@ import {
 } from 'expo-audio';
 import { Platform } from 'react-native';
 
-import { STREAM_HOST } from '../data/settings';
 import type { AudioEngine, CreatePlatformEngine, EngineEvent, EngineListener, EngineOptions, EngineSource } from './engine';
 
 const ARTIST = 'Orvane Radio';
@@ -85,6 +84,8 @@ class NativeAudioEngine implements AudioEngine {
   private readonly _listener: EngineListener;
   private readonly _onTick: () => void;
   private readonly _artworkFor: (source: EngineSource) => number | null;
+  /** The one host this build's network security config lets play over plain http://, if any. */
+  private readonly _cleartextHost: string | null;
   /** Lock-screen pictures by station name, as local file addresses expo-audio can open. */
   private readonly _artwork = new Map<string, string | null>();
   private _phase: Phase = 'stopped';
@@ -112,6 +113,7 @@ class NativeAudioEngine implements AudioEngine {
     this._listener = listener;
     this._onTick = options.onTick ?? (() => undefined);
     this._artworkFor = options.artworkFor ?? (() => null);
+    this._cleartextHost = options.cleartextHost ?? null;
   }
 
   start(source: EngineSource): void {
@@ -386,7 +388,7 @@ class NativeAudioEngine implements AudioEngine {
     switch (now.playbackState) {
       case 'idle':
         // An error leaves the player idle; an error event found otherwise belongs to an earlier source.
-        return error === null ? null : { kind: 'failed', ...describeFailure(error, this._source?.url ?? '') };
+        return error === null ? null : { kind: 'failed', ...describeFailure(error, this._source?.url ?? '', this._cleartextHost) };
       case 'ended':
         return { kind: 'ended' };
       case 'buffering':
@@ -431,16 +433,18 @@ function currentStatus(player: AudioPlayer): AudioStatus | null {
  * plain http:// to a host other than the one this build's network security
  * config permits, on Android 9 or later.
  */
-function describeFailure(raw: string, url: string): { message: string; retry: boolean } {
+function describeFailure(raw: string, url: string, cleartextHost: string | null): { message: string; retry: boolean } {
   const reason = raw.trim() === '' ? 'unknown error' : raw;
   const host = httpHost(url);
   if (host !== null) {
-    const permitted = host === STREAM_HOST.toLowerCase();
+    const permitted = host === cleartextHost?.toLowerCase();
     const blocksCleartext = typeof Platform.Version === 'number' && Platform.Version >= FIRST_API_BLOCKING_CLEARTEXT;
     if (/cleartext/i.test(reason) || (blocksCleartext && !permitted)) {
       const rule = permitted
         ? "this build's network security config does not permit it"
-        : `this build permits cleartext traffic only to ${STREAM_HOST}`;
+        : cleartextHost === null
+          ? 'this build permits no cleartext traffic'
+          : `this build permits cleartext traffic only to ${cleartextHost}`;
       return { message: `Android blocked the unencrypted http:// stream from ${host}: ${rule} (${reason})`, retry: false };
     }
   }

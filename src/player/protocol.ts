@@ -23,7 +23,7 @@ export type RequestName = (typeof Requests)[keyof typeof Requests];
 /** The component's answer to "get_playback_state". */
 export type PlaybackWord = 'PLAYING' | 'PAUSED' | 'STOPPED' | 'LOADING' | 'ERROR';
 
-/** A stream source as handed over in "set_sources"; keys in this order. */
+/** A stream source as handed over in "set_sources": the protocol lists its keys in this order; they are read by name. */
 export interface SourceRecord {
   readonly url: string;
   readonly title: string | null;

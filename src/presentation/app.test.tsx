@@ -37,10 +37,14 @@ describe('OrvaneRadioApp', () => {
     expect(screen.getByRole('button', { name: 'ORVANE RADIO' })).not.toBeSelected();
   });
 
-  test('the page is red 500 and sits inside the safe area', () => {
+  test('the page is red 500, one main landmark, kept clear of the insets on all four sides', () => {
     const t = cubitOnFakes();
     render(<OrvaneRadioApp createCubit={t.make} />);
-    expect(screen.getByTestId('page')).toHaveStyle({ backgroundColor: '#F44336' });
+    const page = screen.getByTestId('page');
+    expect(page).toHaveStyle({ backgroundColor: '#F44336' });
+    expect(page).toHaveProp('role', 'main');
+    // The safe-area view pads itself natively by the edges it is given: all four, so nothing is drawn in the insets.
+    expect(page.props.edges).toEqual({ top: 'additive', right: 'additive', bottom: 'additive', left: 'additive' });
   });
 
   test('tearing the root down stops the player and ends the subscription', async () => {

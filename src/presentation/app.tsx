@@ -5,6 +5,7 @@ import { MD2LightTheme, PaperProvider } from './widgets/paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
+import { STREAM_HOST } from '../data/settings';
 import { stationArtwork } from '../data/station_artwork';
 import { systemClock } from '../platform/clock';
 import { consoleLog, reportUncaught } from '../platform/log';
@@ -21,7 +22,7 @@ export const PAGE_BACKDROP = '#F44336';
 
 function createPlayerCubit(): PlayerCubit {
   return new PlayerCubit(initialPlayerInfo(), {
-    player: getPlayerHandle({ artworkFor: (source) => stationArtwork(source.title) }),
+    player: getPlayerHandle({ artworkFor: (source) => stationArtwork(source.title), cleartextHost: STREAM_HOST }),
     clock: systemClock,
     log: consoleLog,
     reportUncaught,

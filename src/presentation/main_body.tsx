@@ -30,8 +30,9 @@ export interface ScreenContext {
 
 /**
  * Opens a WhatsApp chat with the station; when that raises, an SMS; when that
- * raises too, says so. A plain "false" from the opener ends it: the platform
- * answered, and a second app on top would only confuse.
+ * raises too, says so. Only a raised failure moves on: an opener that answers
+ * "false" has answered, and a second app on top would only confuse, so the
+ * action ends there. (The app's own opener answers true or raises.)
  */
 async function _launchMessage(context: ScreenContext): Promise<void> {
   const os = Platform.OS;

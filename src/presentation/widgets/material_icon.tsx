@@ -6,8 +6,10 @@ const GLYPHS = {
   pause: 'M6 19h4V5H6v14zm8-14v14h4V5h-4z',
 } as const;
 
+export type GlyphName = keyof typeof GLYPHS;
+
 interface Props {
-  name: keyof typeof GLYPHS;
+  name: GlyphName;
   size: number;
   color: string;
   testID?: string;

@@ -1,22 +1,23 @@
 import { usePlayerCubit } from '../player_provider';
 import { texts } from '../texts';
-import { CircleButton, useCircleDiameter, type CircleButtonProps } from './circle_button';
+import { CircleButton, type CircleButtonProps } from './circle_button';
 import { ACCENT, BLACK } from './colors';
-import { MaterialIcon } from './material_icon';
+import { useIconCircle } from './icon_circle';
 
 /** Black circle with the accent play arrow: plays the current station. */
 export function usePlayButton(): CircleButtonProps {
   const cubit = usePlayerCubit();
-  const diameter = useCircleDiameter();
-  return {
+  return useIconCircle({
     testID: 'play-button',
-    accessibilityLabel: texts.control.play,
+    label: texts.control.play,
     color: BLACK,
+    icon: 'play-arrow',
+    iconTestID: 'play-icon',
+    iconColor: ACCENT,
     onTap: () => {
       cubit.play();
     },
-    child: <MaterialIcon testID="play-icon" name="play-arrow" size={diameter / 2.2} color={ACCENT} />,
-  };
+  });
 }
 
 export function PlayButton() {

@@ -1,22 +1,23 @@
 import { usePlayerCubit } from '../player_provider';
 import { texts } from '../texts';
-import { CircleButton, useCircleDiameter, type CircleButtonProps } from './circle_button';
+import { CircleButton, type CircleButtonProps } from './circle_button';
 import { ACCENT, WHITE } from './colors';
-import { MaterialIcon } from './material_icon';
+import { useIconCircle } from './icon_circle';
 
 /** Accent circle with the white pause bars: pauses. */
 export function useStopButton(): CircleButtonProps {
   const cubit = usePlayerCubit();
-  const diameter = useCircleDiameter();
-  return {
+  return useIconCircle({
     testID: 'stop-button',
-    accessibilityLabel: texts.control.pause,
+    label: texts.control.pause,
     color: ACCENT,
+    icon: 'pause',
+    iconTestID: 'pause-icon',
+    iconColor: WHITE,
     onTap: () => {
       cubit.pause();
     },
-    child: <MaterialIcon testID="pause-icon" name="pause" size={diameter / 2.2} color={WHITE} />,
-  };
+  });
 }
 
 export function StopButton() {

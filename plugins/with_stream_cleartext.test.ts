@@ -17,7 +17,7 @@ interface CleartextPlugin {
   applyNetworkSecurityConfig(manifest: ManifestFixture): ManifestFixture;
 }
 
-const plugin = jest.requireActual<CleartextPlugin>('../../plugins/with_stream_cleartext');
+const plugin = jest.requireActual<CleartextPlugin>('./with_stream_cleartext');
 
 function manifest(attributes: Record<string, string> = {}): ManifestFixture {
   return { manifest: { application: [{ $: { 'android:name': '.MainApplication', ...attributes } }] } };
