@@ -1,8 +1,8 @@
-import { AppStateClock } from '../test_support/app_state_clock';
+import { FakeClock } from '../test_support/fake_clock';
 import { TickedClock } from './ticked_clock';
 
 function setUp() {
-  const base = new AppStateClock();
+  const base = new FakeClock();
   const clock = new TickedClock(base);
   const fired: string[] = [];
   const at = (name: string) => () => fired.push(`${name}@${String(base.now())}`);

@@ -1,7 +1,6 @@
 import { PlayerCubit, initialPlayerInfo } from '../cubit/player_cubit';
 import type { Connectivity } from '../platform/network_state';
 import { TickedClock } from '../platform/ticked_clock';
-import { AppStateClock } from '../test_support/app_state_clock';
 import { FakeClock } from '../test_support/fake_clock';
 import { flush } from '../test_support/fake_player';
 import { FakeStatusPage } from '../test_support/fake_status_page';
@@ -864,7 +863,7 @@ describe('with the screen off, where JS timers stand still', () => {
    * the silent clip, and each report ticks the clock.
    */
   async function inBackground(ticked: boolean) {
-    const appClock = new AppStateClock();
+    const appClock = new FakeClock();
     const clock = ticked ? new TickedClock(appClock) : appClock;
     let engine: FakeEngine | null = null;
     const statusPage = new FakeStatusPage();

@@ -1,4 +1,7 @@
+import { usePlayerCubit } from '../player_provider';
+import { texts } from '../texts';
 import { useCircleDiameter, type CircleButtonProps } from './circle_button';
+import { ACCENT, BLACK, WHITE } from './colors';
 import { MaterialIcon, type GlyphName } from './material_icon';
 
 interface IconCircle {
@@ -9,17 +12,41 @@ interface IconCircle {
   readonly icon: GlyphName;
   readonly iconTestID: string;
   readonly iconColor: string;
-  readonly onTap: () => void;
 }
 
-/** A circle showing one Material icon at the circle's diameter / 2.2: play and pause. */
-export function useIconCircle({ testID, label, color, icon, iconTestID, iconColor, onTap }: IconCircle): CircleButtonProps {
+/** The two circles that show one Material icon: play on black, pause on the accent. */
+const ICON_CIRCLES: Readonly<Record<'play' | 'stop', IconCircle>> = {
+  play: {
+    testID: 'play-button',
+    label: texts.control.play,
+    color: BLACK,
+    icon: 'play-arrow',
+    iconTestID: 'play-icon',
+    iconColor: ACCENT,
+  },
+  stop: {
+    testID: 'stop-button',
+    label: texts.control.pause,
+    color: ACCENT,
+    icon: 'pause',
+    iconTestID: 'pause-icon',
+    iconColor: WHITE,
+  },
+};
+
+/** A circle with its icon at the circle's diameter / 2.2; a tap plays or pauses. */
+export function useIconCircle(kind: 'play' | 'stop'): CircleButtonProps {
+  const cubit = usePlayerCubit();
   const diameter = useCircleDiameter();
+  const { testID, label, color, icon, iconTestID, iconColor } = ICON_CIRCLES[kind];
   return {
     testID,
     accessibilityLabel: label,
     color,
-    onTap,
+    onTap: () => {
+      if (kind === 'play') cubit.play();
+      else cubit.pause();
+    },
     child: <MaterialIcon testID={iconTestID} name={icon} size={diameter / 2.2} color={iconColor} />,
   };
 }
