@@ -10,13 +10,19 @@ if (chromium === null) {
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
-  globalSetup: './e2e/support/global_setup.ts',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   forbidOnly: process.env.CI !== undefined,
+  projects: [
+    { name: 'web-export', testMatch: 'support/web_export.setup.ts' },
+    // Everything against the demo stations, and the exported app.
+    { name: 'demo-stations', testIgnore: 'real_icecast.spec.ts', dependencies: ['web-export'] },
+    // The key paths against real Icecast servers: `npm run test:icecast` alone.
+    { name: 'icecast', testMatch: 'real_icecast.spec.ts' },
+  ],
   use: {
     browserName: 'chromium',
     launchOptions: {

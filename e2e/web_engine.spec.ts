@@ -1,47 +1,12 @@
-import type { Page } from '@playwright/test';
-
 import { startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { STATIONS } from '../tools/demo-stations/stations';
+import { audioAdvances, invoke, PAGE_TITLE, playing, shown, statuses, waitFor } from './support/engine_steps';
 import { expect, expectedConsoleError, test } from './support/fixtures';
 import { watchConsole } from './support/page_console';
 
 const RADIO = 0;
 const GOLD = 3;
 const YOU = 4;
-
-function statuses(page: Page): Promise<string[]> {
-  return page.evaluate(() => window.harness.statuses());
-}
-
-/** Waits for `status` among the events after the first `after` ones; returns when it came (page ms). */
-async function waitFor(page: Page, status: string, after = 0, timeout = 15_000): Promise<number> {
-  await expect.poll(async () => (await statuses(page)).slice(after), { timeout }).toContain(status);
-  return page.evaluate(
-    ([wanted, skip]) => {
-      const index = window.harness.statuses().indexOf(wanted, skip);
-      return window.harness.events[index]?.at ?? Number.NaN;
-    },
-    [status, after] as const,
-  );
-}
-
-async function invoke(page: Page, name: string, args?: Record<string, unknown>) {
-  const result = await page.evaluate(([n, a]) => window.harness.invoke(n, a), [name, args] as const);
-  expect(result.error ?? null).toBeNull();
-  return result;
-}
-
-async function audioAdvances(page: Page): Promise<void> {
-  const before = await page.evaluate(() => window.harness.audio().time);
-  await expect.poll(() => page.evaluate(() => window.harness.audio().time), { timeout: 5000 }).toBeGreaterThan(before + 0.5);
-  expect(await page.evaluate(() => window.harness.audio().paused)).toBe(false);
-}
-
-async function playing(page: Page, index: number, name: string): Promise<void> {
-  const after = (await statuses(page)).length;
-  await invoke(page, 'seek_source_to_index', { source_index: index, play_when_ready: true });
-  await waitFor(page, `playing ${name}`, after);
-}
 
 test('play reaches "playing" only once audio time runs, and says how long it took', async ({ enginePage: page, stations }) => {
   const { at } = await invoke(page, 'play');
@@ -204,13 +169,6 @@ test('a stream that stalls until it runs dry shows loading, and plays again when
   await expect.poll(() => stations.listeners(GOLD)).toBe(1);
   await audioAdvances(page);
 });
-
-function shown(page: Page) {
-  return page.evaluate(() => window.harness.shown());
-}
-
-/** The harness page's own title, which the tab shows while no song is known. */
-const PAGE_TITLE = 'engine';
 
 test.describe('the song now playing', () => {
   // The worker's stations change songs every 2 s; the page asks four times a second.

@@ -4,9 +4,19 @@ import { startDemoStations, type DemoStations } from '../../tools/demo-stations/
 import { bundlePage, servePage } from './harness_server';
 import { watchConsole } from './page_console';
 
+/** Five stations on their usual ports of one loopback address. */
+export interface StreamServers {
+  readonly host: string;
+  /** Puts the stations back as they were (healthy, unstalled) once a test is over; listeners are kept. */
+  reset(): Promise<void>;
+}
+
 export interface WorkerFixtures {
   /** This worker's own demo stations (with CORS), on a loopback address no other worker or a running demo uses. */
   stations: DemoStations;
+  /** What the engine page plays from: this worker's demo stations, unless a tier brings other servers. */
+  streamServers: StreamServers;
+  /** The engine page, served on the stream servers' address. */
   engineUrl: string;
 }
 
@@ -15,6 +25,8 @@ export interface TestFixtures {
   enginePage: Page;
   /** A query for the engine page, e.g. "?nowPlayingMs=250"; none by default. */
   engineQuery: string;
+  /** The address the engine page's player finds its stations on: the stream servers', unless a test puts something between. */
+  streamHost: string;
 }
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -28,21 +40,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  engineUrl: [
+  streamServers: [
     async ({ stations }, use) => {
-      const server = await servePage(stations.host, await bundlePage('e2e/harness/engine_page.ts'));
+      await use(stations);
+    },
+    { scope: 'worker' },
+  ],
+  engineUrl: [
+    async ({ streamServers }, use) => {
+      const server = await servePage(streamServers.host, await bundlePage('e2e/harness/engine_page.ts'));
       await use(server.url);
       await server.close();
     },
     { scope: 'worker' },
   ],
   engineQuery: ['', { option: true }],
-  enginePage: async ({ page, engineUrl, engineQuery, stations }, use) => {
+  streamHost: async ({ streamServers }, use) => {
+    await use(streamServers.host);
+  },
+  enginePage: async ({ page, engineUrl, engineQuery, streamServers, streamHost }, use) => {
     const { errors: consoleErrors } = watchConsole(page);
     await page.goto(`${engineUrl}${engineQuery}`);
-    await page.evaluate(() => window.harness.ready());
+    await page.evaluate((host) => window.harness.ready(host), streamHost);
     await use(page);
-    await stations.reset();
+    await streamServers.reset();
     expect(consoleErrors.filter((text) => !expectedConsoleError(text))).toEqual([]);
   },
 });

@@ -1,0 +1,185 @@
+/**
+ * The web engine's key paths against real Icecast servers (Debian's 2.4.4),
+ * where the demo stations imitate one everywhere else: its slower first bytes
+ * (headers after 0.1 s, the burst after 0.3 s), its own listener counting,
+ * CORS only where the config says so, and songs set through its admin API.
+ */
+import { audioAdvances, invoke, PAGE_TITLE, playing, shown, statuses, waitFor } from './support/engine_steps';
+import type { FaultProxy, ProxyAnswer } from './support/fault_proxy';
+import { expectedConsoleError } from './support/fixtures';
+import { expect, icecastMissing, test } from './support/icecast_fixtures';
+import { watchConsole } from './support/page_console';
+
+const missing = icecastMissing();
+test.skip(missing !== null, missing ?? '');
+
+const RADIO = 0;
+const GOLD = 3;
+const YOU = 4;
+/** Listeners on the five mounts with one on `station`. */
+const oneOn = (station: number): number[] => [0, 1, 2, 3, 4].map((i) => (i === station ? 1 : 0));
+
+/** The same tests, with the player going through the fault proxy. */
+const viaProxy = test.extend({
+  streamHost: async ({ faultProxy }, use) => {
+    await use(faultProxy.host);
+  },
+});
+
+test('play reads the stream with fetch to "playing", and Icecast counts one listener, on that mount', async ({ enginePage: page, icecast }) => {
+  const { at } = await invoke(page, 'play');
+  const playingAt = await waitFor(page, 'playing ORVANE RADIO');
+  expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE RADIO', 'playing ORVANE RADIO']);
+  await audioAdvances(page);
+  // The server's CORS header opened the fast path: no element of its own fetched the stream.
+  expect(await page.evaluate(() => ({ fetches: window.harness.fetches, elementUrls: window.harness.elementUrls }))).toEqual({
+    fetches: [icecast.url(RADIO)],
+    elementUrls: [],
+  });
+  expect(await icecast.listenerCounts()).toEqual(oneOn(RADIO));
+  console.log(`web engine on real Icecast: play to "playing" in ${String(Math.round(playingAt - at))} ms`);
+});
+
+test('a switch leaves one listener, on the new mount only', async ({ enginePage: page, icecast }) => {
+  await playing(page, RADIO, 'ORVANE RADIO');
+  await playing(page, GOLD, 'ORVANE GOLD');
+  await audioAdvances(page);
+  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+  await playing(page, YOU, 'ORVANE YOU');
+  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(YOU));
+});
+
+test('pause leaves no listener, and play comes back on one fresh connection', async ({ enginePage: page, icecast }) => {
+  await playing(page, GOLD, 'ORVANE GOLD');
+  let after = (await statuses(page)).length;
+  await invoke(page, 'pause');
+  await waitFor(page, 'paused ORVANE GOLD', after);
+  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(-1));
+  const fetched = await page.evaluate(() => window.harness.fetches.length);
+  await page.waitForTimeout(1500);
+  expect(await icecast.listenerCounts()).toEqual(oneOn(-1));
+
+  after = (await statuses(page)).length;
+  await invoke(page, 'play');
+  await waitFor(page, 'playing ORVANE GOLD', after);
+  expect(await page.evaluate(() => window.harness.fetches.length)).toBe(fetched + 1);
+  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+  await audioAdvances(page);
+});
+
+/** Chromium's words for a stream fetch that CORS blocked. */
+const STREAM_REFUSED =
+  /^Access to fetch at '[^']*\/stream' from origin '[^']*' has been blocked by CORS policy: No 'Access-Control-Allow-Origin' header is present on the requested resource\.$/;
+
+test('a stock server, without CORS headers, plays through the element, and pause leaves no listener', async ({ page, engineUrl, stockIcecast }) => {
+  const status = await fetch(stockIcecast.url(RADIO).replace(/\/stream$/, '/status-json.xsl'));
+  expect(status.headers.get('access-control-allow-origin')).toBeNull();
+  const { errors } = watchConsole(page);
+  await page.goto(engineUrl);
+  await page.evaluate((host) => window.harness.ready(host), stockIcecast.host);
+  await invoke(page, 'play');
+  await waitFor(page, 'playing ORVANE RADIO');
+  await audioAdvances(page);
+  // The fetch was refused, so the element took the stream itself.
+  expect(await page.evaluate(() => window.harness.elementUrls)).toEqual([stockIcecast.url(RADIO)]);
+  await expect.poll(() => stockIcecast.listeners(RADIO)).toBe(1);
+
+  const after = (await statuses(page)).length;
+  await invoke(page, 'pause');
+  await waitFor(page, 'paused ORVANE RADIO', after);
+  await expect.poll(() => stockIcecast.listeners(RADIO)).toBe(0);
+  expect(errors.filter((text) => !expectedConsoleError(text) && !STREAM_REFUSED.test(text))).toEqual([]);
+});
+
+const breaks: readonly (readonly [string, (proxy: FaultProxy) => Promise<void>])[] = [
+  [
+    'cut',
+    (proxy) => {
+      proxy.drop(GOLD);
+      return Promise.resolve();
+    },
+  ],
+  [
+    'cut and refused for 2 s',
+    async (proxy) => {
+      await proxy.answer(GOLD, 'refuse');
+      proxy.drop(GOLD);
+      setTimeout(() => void proxy.answer(GOLD, 'pass'), 2000);
+    },
+  ],
+];
+
+for (const [what, breakIt] of breaks) {
+  viaProxy(`a connection ${what} on the way is joined on behind the buffer: no spinner, the audio runs on, one listener`, async ({ enginePage: page, faultProxy, icecast }) => {
+    await playing(page, GOLD, 'ORVANE GOLD');
+    await page.waitForTimeout(2000);
+    const connections = faultProxy.streamConnections(GOLD);
+    const after = (await statuses(page)).length;
+    const before = await page.evaluate(() => window.harness.audio());
+    await breakIt(faultProxy);
+    await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 10_000 }).toBeGreaterThan(connections);
+    await page.waitForTimeout(3000);
+    const now = await page.evaluate(() => window.harness.audio());
+    expect(now.count).toBe(before.count);
+    expect(now.time).toBeGreaterThan(before.time + 3);
+    expect((await statuses(page)).slice(after)).toEqual([]);
+    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+    await audioAdvances(page);
+  });
+}
+
+viaProxy('a connection that goes silent is replaced while the buffer plays, and Icecast lets the old one go', async ({ enginePage: page, faultProxy, icecast }) => {
+  await playing(page, GOLD, 'ORVANE GOLD');
+  await page.waitForTimeout(2000);
+  const connections = faultProxy.streamConnections(GOLD);
+  const after = (await statuses(page)).length;
+  expect(faultProxy.stall(GOLD)).toBe(1);
+  await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 10_000 }).toBe(connections + 1);
+  await page.waitForTimeout(2000);
+  expect((await statuses(page)).slice(after)).toEqual([]);
+  await audioAdvances(page);
+  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+});
+
+const answers: readonly (readonly [string, ProxyAnswer])[] = [
+  ['a web page', 'html'],
+  ['a 404', '404'],
+];
+
+for (const [what, answer] of answers) {
+  viaProxy(`${what} in front of Icecast is "error" at once, with no retry`, async ({ enginePage: page, faultProxy, icecast }) => {
+    await faultProxy.answer(YOU, answer);
+    const connections = faultProxy.streamConnections(YOU);
+    const { at } = await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
+    const errorAt = await waitFor(page, 'error ORVANE YOU');
+    expect(errorAt - at).toBeLessThan(2000);
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => window.harness.fetches)).toEqual([`http://${faultProxy.host}:${String(icecast.port(YOU))}/stream`]);
+    expect(faultProxy.streamConnections(YOU)).toBe(connections + 1);
+    expect(await icecast.listeners(YOU)).toBe(0);
+  });
+}
+
+test.describe('the song now playing', () => {
+  test.use({ engineQuery: '?nowPlayingMs=250' });
+
+  test('the song set through the admin API reaches the lock screen and the tab, and the next one follows', async ({ enginePage: page, icecast }) => {
+    const first = 'Simon & Garfunkel - The Boxer';
+    await icecast.setSong(GOLD, first);
+    await playing(page, GOLD, 'ORVANE GOLD');
+    await expect.poll(async () => (await shown(page)).title).toBe(first);
+    expect(await shown(page)).toEqual({ tab: `${first} · ORVANE GOLD`, title: first, artist: 'ORVANE GOLD' });
+
+    const next = 'The Velvet Four - "Moonlight" <live>';
+    await icecast.setSong(GOLD, next);
+    await expect.poll(async () => (await shown(page)).title).toBe(next);
+    expect(await shown(page)).toEqual({ tab: `${next} · ORVANE GOLD`, title: next, artist: 'ORVANE GOLD' });
+  });
+
+  test('a mount that has had no song yet shows the station name alone', async ({ enginePage: page }) => {
+    await playing(page, YOU, 'ORVANE YOU');
+    // Icecast's page then has no title at all for the mount: several rounds go by, and nothing is made up.
+    await expect.poll(() => page.evaluate(() => window.harness.statusFetches.length)).toBeGreaterThanOrEqual(4);
+    expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE YOU', artist: 'Orvane Radio' });
+  });
+});

@@ -1,0 +1,49 @@
+import type { Page } from '@playwright/test';
+
+import { expect } from './fixtures';
+
+/** What the engine page's player has reported, as "playing ORVANE GOLD", in order. */
+export function statuses(page: Page): Promise<string[]> {
+  return page.evaluate(() => window.harness.statuses());
+}
+
+/** Waits for `status` among the events after the first `after` ones; returns when it came (page ms). */
+export async function waitFor(page: Page, status: string, after = 0, timeout = 15_000): Promise<number> {
+  await expect.poll(async () => (await statuses(page)).slice(after), { timeout }).toContain(status);
+  return page.evaluate(
+    ([wanted, skip]) => {
+      const index = window.harness.statuses().indexOf(wanted, skip);
+      return window.harness.events[index]?.at ?? Number.NaN;
+    },
+    [status, after] as const,
+  );
+}
+
+/** Calls the player as the app does; fails the test if the call fails. */
+export async function invoke(page: Page, name: string, args?: Record<string, unknown>) {
+  const result = await page.evaluate(([n, a]) => window.harness.invoke(n, a), [name, args] as const);
+  expect(result.error ?? null).toBeNull();
+  return result;
+}
+
+/** The newest audio element plays on: its clock moves by more than half a second. */
+export async function audioAdvances(page: Page): Promise<void> {
+  const before = await page.evaluate(() => window.harness.audio().time);
+  await expect.poll(() => page.evaluate(() => window.harness.audio().time), { timeout: 5000 }).toBeGreaterThan(before + 0.5);
+  expect(await page.evaluate(() => window.harness.audio().paused)).toBe(false);
+}
+
+/** Picks a station and waits until it plays. */
+export async function playing(page: Page, index: number, name: string): Promise<void> {
+  const after = (await statuses(page)).length;
+  await invoke(page, 'seek_source_to_index', { source_index: index, play_when_ready: true });
+  await waitFor(page, `playing ${name}`, after);
+}
+
+/** What the tab and the lock screen show. */
+export function shown(page: Page) {
+  return page.evaluate(() => window.harness.shown());
+}
+
+/** The harness page's own title, which the tab shows while no song is known. */
+export const PAGE_TITLE = 'engine';

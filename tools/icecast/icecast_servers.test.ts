@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { findIcecastTools } from './find_icecast';
+import { startIcecastServers, STATUS_PATH } from './icecast_servers';
+import { GRACE_MS } from './reaper';
+
+const found = findIcecastTools();
+const withIcecast = found.ok ? describe : describe.skip;
+if (!found.ok) console.log(found.sentence);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return true;
+}
+
+/** A folder that Icecast, once it is `nobody`, may pass through (mkdtemp makes 0700 ones). */
+function openFolder(): string {
+  const base = mkdtempSync(join(tmpdir(), 'icecast-test-'));
+  chmodSync(base, 0o755);
+  return base;
+}
+
+/** The folders a run leaves in the temporary folder. */
+function runFolders(base: string): string[] {
+  return readdirSync(base).filter((name) => name.startsWith('orvane-icecast-'));
+}
+
+withIcecast('real Icecast servers for the tests', () => {
+  jest.setTimeout(30_000);
+
+  test.each([
+    ['with', true, '*'],
+    ['without', false, null],
+  ])('%s CORS: the header is on the stream and on the status page alike, as the config says', async (_name, cors, header) => {
+    const servers = await startIcecastServers({ host: '127.0.0.120', cors, stations: [1], fillBurst: false });
+    try {
+      const status = await fetch(`http://127.0.0.120:${String(servers.port(1))}${STATUS_PATH}`);
+      expect(status.headers.get('access-control-allow-origin')).toBe(header);
+      const controller = new AbortController();
+      const stream = await fetch(servers.url(1), { signal: controller.signal });
+      expect(stream.headers.get('content-type')).toBe('audio/mpeg');
+      expect(stream.headers.get('access-control-allow-origin')).toBe(header);
+      const reader = stream.body?.getReader();
+      const first = await reader?.read();
+      expect(first?.value?.[0]).toBe(0xff);
+      expect(await servers.listeners(1)).toBe(1);
+      controller.abort();
+      await servers.setSong(1, 'Artist - Title');
+    } finally {
+      await servers.close();
+    }
+  });
+
+  test('close stops every server and source by PID, and leaves no folder behind', async () => {
+    const base = openFolder();
+    const servers = await startIcecastServers({ host: '127.0.0.120', cors: true, stations: [2, 3], fillBurst: false, tempDir: base });
+    try {
+      const pids = servers.pids();
+      expect(pids).toHaveLength(4);
+      expect(runFolders(base)).toHaveLength(1);
+      await servers.close();
+      expect(pids.filter(alive)).toEqual([]);
+      expect(runFolders(base)).toEqual([]);
+    } finally {
+      await servers.close();
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('a test process killed outright still has its servers stopped and its folder removed', async () => {
+    const base = openFolder();
+    const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), [join(__dirname, 'fixtures/hold_servers.ts'), '127.0.0.121', base], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const line = await new Promise<string>((resolve, reject) => {
+        createInterface({ input: child.stdout }).once('line', resolve);
+        child.once('exit', (code) => {
+          reject(new Error(`the holder exited (${String(code)}) before starting its servers`));
+        });
+      });
+      // tsx runs the script in a Node of its own: that one is the process to kill.
+      const { self, servers: pids } = JSON.parse(line) as { self: number; servers: number[] };
+      expect(pids).toHaveLength(2);
+      expect(pids.every(alive)).toBe(true);
+      process.kill(self, 'SIGKILL');
+      expect(await until(() => pids.every((pid) => !alive(pid)), GRACE_MS + 5000)).toBe(true);
+      expect(await until(() => runFolders(base).length === 0, 2000)).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
+  test('an address and port already taken fails with a sentence that names them, and the server there is left alone', async () => {
+    const first = await startIcecastServers({ host: '127.0.0.120', cors: true, stations: [4], fillBurst: false });
+    try {
+      // The same port and address again: the second cannot bind.
+      const pidsBefore = first.pids();
+      await expect(startIcecastServers({ host: '127.0.0.120', cors: true, stations: [4], fillBurst: false })).rejects.toThrow(
+        'Icecast for ORVANE YOU cannot listen on 127.0.0.120:8402: something else already does; stop it, or give these tests another address.',
+      );
+      expect(first.pids()).toEqual(pidsBefore);
+      expect(await first.listeners(4)).toBe(0);
+    } finally {
+      await first.close();
+    }
+  });
+});

@@ -1,0 +1,291 @@
+/**
+ * Real Icecast servers for the browser tests and the benchmark: one server per
+ * station, each on the station's own port of one loopback address, each fed
+ * by an ffmpeg source that loops the demo stations' audio in real time.
+ *
+ * Everything they write goes into a folder of this run's own, removed at the
+ * end. Their passwords are made up here, for this run, and never leave this
+ * process but in the configs (readable by the owner alone) and the logins.
+ * They are stopped by PID on close, and by the reaper if this process ends
+ * without closing them.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { dirname, join } from 'node:path';
+
+import { loopbackHost } from '../demo-stations/server';
+import { BITRATE_KBPS, loadStationAudio } from '../demo-stations/station_audio';
+import { STATIONS } from '../demo-stations/stations';
+import { findIcecastTools, type IcecastTools } from './find_icecast';
+import { ADMIN_USER, BURST_BYTES, icecastConfig, MOUNT } from './icecast_config';
+import { GRACE_MS, startReaper, type Reaper } from './reaper';
+import { makeRunFolder, type RunFolder } from './run_folder';
+import { startSource, tail, type Source } from './source_client';
+
+export const STATUS_PATH = '/status-json.xsl';
+const BYTES_PER_SECOND = (BITRATE_KBPS * 1000) / 8;
+const READY_TIMEOUT_MS = 10_000;
+const ALL_STATIONS: readonly number[] = STATIONS.map((_, i) => i);
+
+export interface IcecastServersOptions {
+  /** A loopback address of the caller's own; each station listens on its usual port there. */
+  readonly host: string;
+  /** Send `Access-Control-Allow-Origin: *` on every response, as an operator's `<http-headers>` block does. */
+  readonly cors: boolean;
+  /** Which stations to run, by index; all five by default. */
+  readonly stations?: readonly number[];
+  /**
+   * Return only once each server holds a whole burst (about 4 s after its
+   * source starts), so the first listener gets what every later one does.
+   * On by default.
+   */
+  readonly fillBurst?: boolean;
+  /** The programs; found as the tests find them by default. */
+  readonly tools?: IcecastTools;
+  /** Where the run's folder goes; the system's temporary folder by default. */
+  readonly tempDir?: string;
+}
+
+export interface IcecastServers {
+  readonly host: string;
+  /** The stations running, by index. */
+  readonly stations: readonly number[];
+  port(station: number): number;
+  /** The station's stream, http://host:port/stream. */
+  url(station: number): string;
+  /** Listeners on the station's mount, as the admin API counts them. */
+  listeners(station: number): Promise<number>;
+  /** Listeners of every running station, in the order of `stations`. */
+  listenerCounts(): Promise<number[]>;
+  /** Sets the song title, as a station's playout system does through the admin API. */
+  setSong(station: number, song: string): Promise<void>;
+  /** The PIDs of every Icecast and ffmpeg process started. */
+  pids(): number[];
+  /** Stops every server and source by PID and removes the run's folder. */
+  close(): Promise<void>;
+}
+
+interface Running {
+  readonly station: number;
+  readonly port: number;
+  readonly icecast: ChildProcess;
+  source: Source | null;
+}
+
+/** Starts the servers; throws one sentence (with the end of the server's log) when one does not come up. */
+export async function startIcecastServers(options: IcecastServersOptions): Promise<IcecastServers> {
+  const host = loopbackHost(options.host);
+  const tools = options.tools ?? requiredTools();
+  const stations = options.stations ?? ALL_STATIONS;
+  const shareDir = icecastShareDir(tools.icecast);
+  const folder = makeRunFolder('orvane-icecast-', options.tempDir);
+  const reaper = startReaper();
+  reaper.removeAtEnd(folder.path);
+  const secrets = { sourcePassword: password(), adminPassword: password() };
+  const scrub = (text: string): string => text.split(secrets.sourcePassword).join('***').split(secrets.adminPassword).join('***');
+  const running: Running[] = [];
+  const close = once(() => stopAll(running, reaper, folder));
+  try {
+    const audio = await loadStationAudio();
+    await Promise.all(
+      stations.map(async (station) => {
+        const def = STATIONS[station];
+        const bytes = audio.stations[station]?.bytes;
+        if (def === undefined || bytes === undefined) throw new RangeError(`no station ${String(station)}`);
+        // A server left over from another run would answer for ours, and then refuse our source's password.
+        if (await answers(host, def.defaultPort)) {
+          throw new Error(`Icecast for ${def.name} cannot listen on ${host}:${String(def.defaultPort)}: something else already does; stop it, or give these tests another address.`);
+        }
+        const config = icecastConfig({ host, port: def.defaultPort, cors: options.cors, logDir: folder.logs, shareDir, runAs: folder.runAs, ...secrets });
+        const configFile = join(folder.path, `icecast-${String(def.defaultPort)}.xml`);
+        writeFileSync(configFile, config, { mode: 0o600 });
+        const loopFile = join(folder.path, `station-${String(station)}.mp3`);
+        writeFileSync(loopFile, bytes, { mode: 0o600 });
+        const server: Running = { station, port: def.defaultPort, icecast: spawnWatched(tools.icecast, ['-c', configFile], reaper), source: null };
+        running.push(server);
+        const said = tail(server.icecast);
+        const failure = (what: string): string =>
+          scrub(`Icecast for ${def.name} on ${host}:${String(server.port)} ${what}${withLog(`${said()}${readLogTail(folder, server.port)}`.trim())}`);
+        await until(server, failure, `did not answer ${STATUS_PATH}`, async () => (await statusPage(host, server.port)) !== null);
+        server.source = await startSource({ ffmpeg: tools.ffmpeg, loopFile, host, port: server.port, password: secrets.sourcePassword, ...def }).catch(
+          (error: unknown) => {
+            throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
+          },
+        );
+        const ffmpeg = server.source.ffmpeg;
+        reaper.watch(pidOf(ffmpeg));
+        ffmpeg.once('exit', () => {
+          reaper.forget(pidOf(ffmpeg));
+        });
+        const listed = `:${String(server.port)}${MOUNT}"`;
+        await until(server, failure, 'did not list its source', async () => (await statusPage(host, server.port))?.includes(listed) ?? false);
+      }),
+    );
+    if (options.fillBurst ?? true) await sleep((BURST_BYTES / BYTES_PER_SECOND) * 1000 + 300);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+  return serversApi(host, running, secrets.adminPassword, close);
+}
+
+function requiredTools(): IcecastTools {
+  const found = findIcecastTools();
+  if (!found.ok) throw new Error(found.sentence);
+  return found.tools;
+}
+
+function serversApi(host: string, running: readonly Running[], adminPassword: string, close: () => Promise<void>): IcecastServers {
+  const port = (station: number): number => {
+    const server = running.find((s) => s.station === station);
+    if (server === undefined) throw new RangeError(`station ${String(station)} is not running here`);
+    return server.port;
+  };
+  const admin = async (station: number, query: string): Promise<string> => {
+    const auth = Buffer.from(`${ADMIN_USER}:${adminPassword}`).toString('base64');
+    const response = await fetch(`http://${host}:${String(port(station))}/admin/${query}`, { headers: { authorization: `Basic ${auth}` } });
+    const body = await response.text();
+    if (!response.ok) throw new Error(`Icecast's admin API answered ${String(response.status)} for station ${String(station)}: ${body.slice(0, 200)}`);
+    return body;
+  };
+  const listeners = async (station: number): Promise<number> => {
+    const body = await admin(station, `listclients?mount=${MOUNT}`);
+    const count = /<Listeners>(\d+)<\/Listeners>/.exec(body)?.[1];
+    if (count === undefined) throw new Error(`Icecast's listener list for station ${String(station)} has no count: ${body.slice(0, 200)}`);
+    return Number(count);
+  };
+  const stations = running.map((s) => s.station).sort((a, b) => a - b);
+  return {
+    host,
+    stations,
+    port,
+    url: (station) => `http://${host}:${String(port(station))}${MOUNT}`,
+    listeners,
+    listenerCounts: () => Promise.all(stations.map(listeners)),
+    setSong: async (station, song) => {
+      const body = await admin(station, `metadata?mount=${MOUNT}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(song)}`);
+      if (!body.includes('<return>1</return>')) throw new Error(`Icecast did not take the song for station ${String(station)}: ${body.slice(0, 200)}`);
+    },
+    pids: () => running.flatMap((s) => [s.icecast.pid, s.source?.ffmpeg.pid]).filter((pid) => pid !== undefined),
+    close,
+  };
+}
+
+/** Where the Icecast beside this binary keeps its status and admin pages (Debian: /usr/share/icecast2). */
+export function icecastShareDir(icecast: string): string {
+  const prefix = dirname(dirname(realpathSync(icecast)));
+  const candidates = ['icecast2', 'icecast'].map((name) => join(prefix, 'share', name));
+  const found = candidates.find((dir) => existsSync(join(dir, 'web', 'status-json.xsl')));
+  if (found === undefined) throw new Error(`Icecast at ${icecast} has no status-json.xsl in ${candidates.join(' or ')}; reinstall it with its web files.`);
+  return found;
+}
+
+function spawnWatched(program: string, args: readonly string[], reaper: Reaper): ChildProcess {
+  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  reaper.watch(pidOf(child));
+  child.once('exit', () => {
+    reaper.forget(pidOf(child));
+  });
+  return child;
+}
+
+function pidOf(child: ChildProcess | undefined): number {
+  const pid = child?.pid;
+  if (pid === undefined) throw new Error('a test server did not start');
+  return pid;
+}
+
+/**
+ * Polls until `check` holds: fails with `failure(what)` after READY_TIMEOUT_MS,
+ * and at once when the server has exited.
+ */
+async function until(server: Running, failure: (what: string) => string, what: string, check: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    if (server.icecast.exitCode !== null || server.icecast.signalCode !== null) {
+      // Its last words may still be on their way through the pipe.
+      await sleep(100);
+      throw new Error(failure(`exited (${String(server.icecast.exitCode ?? server.icecast.signalCode)})`));
+    }
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error(failure(`${what} within ${String(READY_TIMEOUT_MS / 1000)} s`));
+    await sleep(50);
+  }
+}
+
+function answers(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port });
+    socket.setTimeout(1000);
+    const done = (open: boolean): void => {
+      socket.destroy();
+      resolve(open);
+    };
+    socket.once('connect', () => {
+      done(true);
+    });
+    socket.once('error', () => {
+      done(false);
+    });
+    socket.once('timeout', () => {
+      done(false);
+    });
+  });
+}
+
+async function statusPage(host: string, port: number): Promise<string | null> {
+  try {
+    const response = await fetch(`http://${host}:${String(port)}${STATUS_PATH}`, { signal: AbortSignal.timeout(1000) });
+    return response.ok ? await response.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+function readLogTail(folder: RunFolder, port: number): string {
+  try {
+    return `\n${readFileSync(join(folder.logs, `error-${String(port)}.log`), 'utf8').split('\n').slice(-8).join('\n')}`;
+  } catch {
+    return '';
+  }
+}
+
+function withLog(log: string): string {
+  return log === '' ? '.' : `; its log ends:\n${log}`;
+}
+
+async function stopAll(running: readonly Running[], reaper: Reaper, folder: RunFolder): Promise<void> {
+  for (const server of running) server.source?.close();
+  const children = running.flatMap((s) => [s.icecast, s.source?.ffmpeg]).filter((child) => child !== undefined);
+  await Promise.all(children.map(stopChild));
+  rmSync(folder.path, { recursive: true, force: true });
+  await reaper.close();
+}
+
+/** SIGTERM, and SIGKILL if it is still there after the grace time. */
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), GRACE_MS);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+function password(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function once(run: () => Promise<void>): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  return () => (done ??= run());
+}
