@@ -1,85 +1,181 @@
 /**
  * How long a tap takes to become sound on the web: our engine against a plain
- * <audio src> on the same Icecast-like burst, in one run, as a ratio.
+ * <audio src> on the same servers, in one run, as a ratio. Two rows: the demo
+ * stations (an Icecast-like 64 KiB burst, sent at once), and, where Icecast
+ * and ffmpeg are installed, real Icecast servers, with the server's own floor
+ * beside them: how long a raw TCP client waits for the response head and for
+ * the whole burst, which no player can beat.
  *
  *   npm run bench
  */
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
+import { connect } from 'node:net';
 
 import { bundlePage, servePage } from '../e2e/support/harness_server';
 import { startDemoStations } from '../tools/demo-stations/server';
 import { findChromium } from '../tools/find_chromium';
+import { findIcecastTools } from '../tools/icecast/find_icecast';
+import { BURST_BYTES } from '../tools/icecast/icecast_config';
+import { startIcecastServers } from '../tools/icecast/icecast_servers';
 
 const ROUNDS = 5;
-const HOST = '127.0.0.30';
+const DEMO_HOST = '127.0.0.30';
+const ICECAST_HOST = '127.0.0.35';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-async function main(): Promise<void> {
+interface Servers {
+  readonly host: string;
+  readonly count: number;
+  url(station: number): string;
+}
+
+/** Play to "playing", plain <audio> and our engine by turns, on each station in turn. */
+async function measure(page: Page, servers: Servers): Promise<{ plain: number; engine: number }> {
+  const plain: number[] = [];
+  const ours: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const station = round % servers.count;
+    plain.push(
+      await page.evaluate(
+        (src) =>
+          new Promise<number>((resolve, reject) => {
+            const audio = new Audio(src);
+            const started = performance.now();
+            audio.addEventListener('playing', () => {
+              resolve(performance.now() - started);
+              audio.pause();
+              audio.removeAttribute('src');
+              audio.load();
+            });
+            audio.addEventListener('error', () => {
+              reject(new Error('plain <audio> failed'));
+            });
+            void audio.play();
+          }),
+        servers.url(station),
+      ),
+    );
+    ours.push(
+      await page.evaluate(async (index) => {
+        const h = window.harness;
+        const seen = h.events.length;
+        const started = performance.now();
+        await h.invoke('seek_source_to_index', { source_index: index, play_when_ready: true });
+        for (;;) {
+          const hit = h.statuses().slice(seen).findIndex((s) => s.startsWith('playing '));
+          const event = h.events[seen + hit];
+          if (hit >= 0 && event !== undefined) {
+            await h.invoke('pause');
+            return event.at - started;
+          }
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      }, station),
+    );
+  }
+  return { plain: median(plain), engine: median(ours) };
+}
+
+/** A raw TCP listener: milliseconds to the end of the response head, and to the whole burst after it. */
+function serverFloor(url: string): Promise<{ head: number; burst: number }> {
+  const { hostname, port, pathname } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = connect({ host: hostname, port: Number(port) });
+    let received = Buffer.alloc(0);
+    let head = Number.NaN;
+    socket.setTimeout(10_000, () => {
+      socket.destroy(new Error(`no burst from ${url} within 10 s`));
+    });
+    socket.once('connect', () => {
+      socket.write(`GET ${pathname} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nUser-Agent: bench\r\n\r\n`);
+    });
+    socket.on('data', (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const end = received.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      if (Number.isNaN(head)) head = performance.now() - started;
+      if (received.length - end - 4 >= BURST_BYTES) {
+        resolve({ head, burst: performance.now() - started });
+        socket.destroy();
+      }
+    });
+    socket.once('error', reject);
+  });
+}
+
+async function floorOf(servers: Servers): Promise<{ head: number; burst: number }> {
+  const heads: number[] = [];
+  const bursts: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const { head, burst } = await serverFloor(servers.url(round % servers.count));
+    heads.push(head);
+    bursts.push(burst);
+  }
+  return { head: median(heads), burst: median(bursts) };
+}
+
+async function onEnginePage<T>(host: string, run: (page: Page) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or run npm run ensure-chromium');
-  const stations = await startDemoStations({ host: HOST, cors: true, controlPort: null });
-  const server = await servePage(HOST, await bundlePage('e2e/harness/engine_page.ts'));
+  const server = await servePage(host, await bundlePage('e2e/harness/engine_page.ts'));
   const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required'] });
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.evaluate(() => window.harness.ready());
-    const plain: number[] = [];
-    const ours: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const url = stations.url(round % stations.count);
-      plain.push(
-        await page.evaluate(
-          (src) =>
-            new Promise<number>((resolve, reject) => {
-              const audio = new Audio(src);
-              const started = performance.now();
-              audio.addEventListener('playing', () => {
-                resolve(performance.now() - started);
-                audio.pause();
-                audio.removeAttribute('src');
-                audio.load();
-              });
-              audio.addEventListener('error', () => {
-                reject(new Error('plain <audio> failed'));
-              });
-              void audio.play();
-            }),
-          url,
-        ),
-      );
-      ours.push(
-        await page.evaluate(async (index) => {
-          const h = window.harness;
-          const seen = h.events.length;
-          const started = performance.now();
-          await h.invoke('seek_source_to_index', { source_index: index, play_when_ready: true });
-          for (;;) {
-            const hit = h.statuses().slice(seen).findIndex((s) => s.startsWith('playing '));
-            const event = h.events[seen + hit];
-            if (hit >= 0 && event !== undefined) {
-              await h.invoke('pause');
-              return event.at - started;
-            }
-            await new Promise((r) => setTimeout(r, 10));
-          }
-        }, round % stations.count),
-      );
-    }
-    const base = median(plain);
-    const engine = median(ours);
-    console.log(`play to "playing", median of ${String(ROUNDS)} (Chromium, loopback, 64 KiB unaligned burst)`);
-    console.log(`  plain <audio src> (baseline): ${base.toFixed(0)} ms`);
-    console.log(`  web engine:                   ${engine.toFixed(0)} ms  = ${(engine / base).toFixed(3)} x baseline`);
+    return await run(page);
   } finally {
     await browser.close();
     await server.close();
+  }
+}
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`.padStart(7);
+
+function printRow(title: string, { plain, engine }: { plain: number; engine: number }): void {
+  console.log(title);
+  console.log(`  plain <audio src> (baseline): ${ms(plain)}`);
+  console.log(`  web engine:                   ${ms(engine)}  = ${(engine / plain).toFixed(3)} x baseline`);
+}
+
+async function demoRow(): Promise<void> {
+  const stations = await startDemoStations({ host: DEMO_HOST, cors: true, controlPort: null });
+  try {
+    const result = await onEnginePage(DEMO_HOST, (page) => measure(page, stations));
+    printRow(`play to "playing", median of ${String(ROUNDS)} (Chromium, loopback demo stations, 64 KiB unaligned burst)`, result);
+  } finally {
     await stations.close();
   }
+}
+
+async function icecastRow(): Promise<void> {
+  const found = findIcecastTools();
+  if (!found.ok) {
+    console.log(`real Icecast: not measured. ${found.sentence.replace('The tests against a real Icecast are skipped: ', '')}`);
+    return;
+  }
+  const icecast = await startIcecastServers({ host: ICECAST_HOST, cors: true, tools: found.tools });
+  try {
+    const servers = { host: ICECAST_HOST, count: icecast.stations.length, url: (i: number) => icecast.url(i) };
+    const result = await onEnginePage(ICECAST_HOST, (page) => measure(page, servers));
+    const floor = await floorOf(servers);
+    printRow(`play to "playing", median of ${String(ROUNDS)} (Chromium, loopback real Icecast with CORS, 128 kbit/s, 64 KiB burst)`, result);
+    console.log(`  server floor (raw TCP):       head ${ms(floor.head).trim()}, whole burst ${ms(floor.burst).trim()}`);
+    const beyond = (value: number): string => `${value >= floor.burst ? '+' : ''}${(value - floor.burst).toFixed(0)} ms`;
+    console.log(`  beyond the whole burst:       web engine ${beyond(result.engine)}, plain <audio> ${beyond(result.plain)}`);
+  } finally {
+    await icecast.close();
+  }
+}
+
+async function main(): Promise<void> {
+  await demoRow();
+  await icecastRow();
 }
 
 main().catch((error: unknown) => {
