@@ -49,7 +49,7 @@ describe('findIcecastTools', () => {
     expect(found).toEqual({
       ok: false,
       packages: [],
-      sentence: `The tests against a real Icecast are skipped: ICECAST_PATH is set to ${join(empty, 'icecast2')}, which is not an executable file.`,
+      sentence: `The tests against a real Icecast cannot run: ICECAST_PATH is set to ${join(empty, 'icecast2')}, which is not an executable file.`,
     });
   });
 });
