@@ -11,7 +11,7 @@
  *   POST /reset                      every station up, unstalled and healthy
  *
  * A fail-* action sets how new connections to /stream are answered (see
- * FAIL_MODES in server.ts) until heal or reset; listeners already playing keep
+ * FAIL_MODES in types.ts) until heal or reset; listeners already playing keep
  * their audio.
  *
  * It listens on loopback only, and refuses requests that a web page could
@@ -20,7 +20,7 @@
  */
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { MAX_OUTAGE_MS, type DemoStations } from './server';
+import { MAX_OUTAGE_MS, type DemoStations } from './types';
 
 export interface ControlServer {
   readonly port: number;
