@@ -7,7 +7,16 @@ const path = require('path');
 const { checkedBuildSettings } = require('./src/data/build_settings');
 const { allowedHostInNetworkSecurityXml } = require('./plugins/with_stream_cleartext');
 
-const ANDROID_NETWORK_CONFIG = path.join(__dirname, 'android', 'app', 'src', 'main', 'res', 'xml', 'network_security_config.xml');
+const ANDROID_NETWORK_CONFIG = path.join(
+  __dirname,
+  'android',
+  'app',
+  'src',
+  'main',
+  'res',
+  'xml',
+  'network_security_config.xml',
+);
 
 /** The Expo CLI command running: its first argument that is not an option. */
 function cliCommand(args) {

@@ -19,11 +19,16 @@ config.resolver = {
 // otherwise come along with ones it does (see the stubs for why each).
 const WEB_STUBS = [
   {
-    request: /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$|^@react-native-vector-icons\/material-design-icons$/,
+    request:
+      /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$|^@react-native-vector-icons\/material-design-icons$/,
     from: /react-native-paper[\\/]/,
     stub: 'src/web_stubs/no_icon_font.js',
   },
-  { request: /^\.\/components\/Animated(Flat|Section)List$/, from: /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]/, stub: 'src/web_stubs/no_animated_list.js' },
+  {
+    request: /^\.\/components\/Animated(Flat|Section)List$/,
+    from: /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]/,
+    stub: 'src/web_stubs/no_animated_list.js',
+  },
 ];
 
 const resolveRequest = config.resolver.resolveRequest;

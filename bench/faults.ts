@@ -121,7 +121,10 @@ const scenarios: readonly Scenario[] = [
 ];
 
 async function tap(page: Page): Promise<void> {
-  await page.evaluate((index) => window.harness.invoke('seek_source_to_index', { source_index: index, play_when_ready: true }), STATION);
+  await page.evaluate(
+    (index) => window.harness.invoke('seek_source_to_index', { source_index: index, play_when_ready: true }),
+    STATION,
+  );
 }
 
 async function untilError(page: Page, timeoutMs: number): Promise<void> {
@@ -164,7 +167,13 @@ function longestGap(samples: readonly [number, number, number][], from: number):
   return Math.max(longest, (previous?.[0] ?? from) - lastMove);
 }
 
-async function measure(mode: Mode, scenario: Scenario, stations: DemoStations, url: string, page: Page): Promise<Figures> {
+async function measure(
+  mode: Mode,
+  scenario: Scenario,
+  stations: DemoStations,
+  url: string,
+  page: Page,
+): Promise<Figures> {
   await page.goto(`${url}?engine=${mode}`);
   await page.evaluate(() => window.harness.ready());
   if (scenario.playFirst) {
@@ -202,7 +211,10 @@ async function measure(mode: Mode, scenario: Scenario, stations: DemoStations, u
       const errorIndex = statuses.findIndex((s, i) => i >= eventsBefore && s.startsWith('error'));
       const last = h.elements.at(-1);
       const ranges = last?.buffered;
-      const behind = ranges !== undefined && ranges.length > 0 && last !== undefined ? ranges.end(ranges.length - 1) - last.currentTime : null;
+      const behind =
+        ranges !== undefined && ranges.length > 0 && last !== undefined
+          ? ranges.end(ranges.length - 1) - last.currentTime
+          : null;
       return {
         fetches: h.fetches.length,
         elements: h.elementUrls.length,
@@ -257,7 +269,9 @@ async function main(): Promise<void> {
   }
   process.stderr.write('\n');
   console.log('Faults on the web player (Chromium, loopback demo stations with CORS, 128 kbit/s, 64 KiB burst)');
-  console.log(`baseline: "plain" = every break a fresh start, 0.5 s before the first retry, 10 s before a stall counts\n`);
+  console.log(
+    `baseline: "plain" = every break a fresh start, 0.5 s before the first retry, 10 s before a stall counts\n`,
+  );
   for (const [name, row] of results) {
     const base = row.get('plain') ?? null;
     console.log(name);

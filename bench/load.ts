@@ -121,7 +121,9 @@ async function measureOnce(browser: Browser, url: string): Promise<Figures> {
       playButton: marks.playButton ?? Number.NaN,
       fontReady: marks.fontReady ?? Number.NaN,
       loaded: Math.max(...entries.map((e) => e.responseEnd)),
-      bytesBeforePaint: entries.filter((e) => e.responseEnd <= Math.max(fullScreen, paint)).reduce((sum, e) => sum + e.transferSize, 0),
+      bytesBeforePaint: entries
+        .filter((e) => e.responseEnd <= Math.max(fullScreen, paint))
+        .reduce((sum, e) => sum + e.transferSize, 0),
     };
   });
   await context.close();
@@ -154,11 +156,21 @@ function exportBaseline(outDir: string): void {
   try {
     execFileSync('git', ['worktree', 'add', '--detach', tree, BASELINE], { cwd: ROOT, stdio: 'ignore' });
     symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
-    execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-      cwd: tree,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ORVANE_DEMO_BUILD: '1', EXPO_PUBLIC_STREAM_HOST: STREAM_HOST },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      join(ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web', '--clear', '--output-dir', outDir],
+      {
+        cwd: tree,
+        env: {
+          ...process.env,
+          EXPO_OFFLINE: '1',
+          CI: '1',
+          ORVANE_DEMO_BUILD: '1',
+          EXPO_PUBLIC_STREAM_HOST: STREAM_HOST,
+        },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   } finally {
     execFileSync('git', ['worktree', 'remove', '--force', tree], { cwd: ROOT, stdio: 'ignore' });
     rmSync(tree, { recursive: true, force: true });
@@ -191,7 +203,9 @@ async function main(): Promise<void> {
     const was = await measure(browser, before, runs);
     const now = await measure(browser, app, runs);
     process.stderr.write('\n');
-    console.log(`Web app load, median of ${String(runs)} (Chromium 360 x 740, 4x CPU slowdown, 150 ms / 1.6 Mbit/s, cold cache)`);
+    console.log(
+      `Web app load, median of ${String(runs)} (Chromium 360 x 740, 4x CPU slowdown, 150 ms / 1.6 Mbit/s, cold cache)`,
+    );
     const rows: [string, (f: Figures) => string, keyof Figures][] = [
       ['first paint', (f) => ms(f.firstPaint), 'firstPaint'],
       ['largest contentful paint', (f) => ms(f.lcp), 'lcp'],
@@ -203,7 +217,9 @@ async function main(): Promise<void> {
       ['bytes in all', (f) => kb(f.bytes), 'bytes'],
     ];
     for (const [name, show, key] of rows) {
-      console.log(`  ${name.padEnd(36)} ${show(now).padStart(8)}   before ${show(was).padStart(8)}   ${(now[key] / was[key]).toFixed(2)}x`);
+      console.log(
+        `  ${name.padEnd(36)} ${show(now).padStart(8)}   before ${show(was).padStart(8)}   ${(now[key] / was[key]).toFixed(2)}x`,
+      );
     }
   } finally {
     await browser.close();

@@ -66,7 +66,10 @@ async function measure(page: Page, servers: Servers): Promise<{ plain: number; e
         const started = performance.now();
         await h.invoke('seek_source_to_index', { source_index: index, play_when_ready: true });
         for (;;) {
-          const hit = h.statuses().slice(seen).findIndex((s) => s.startsWith('playing '));
+          const hit = h
+            .statuses()
+            .slice(seen)
+            .findIndex((s) => s.startsWith('playing '));
           const event = h.events[seen + hit];
           if (hit >= 0 && event !== undefined) {
             await h.invoke('pause');
@@ -147,7 +150,10 @@ async function demoRow(): Promise<void> {
   const stations = await startDemoStations({ host: DEMO_HOST, cors: true, controlPort: null });
   try {
     const result = await onEnginePage(DEMO_HOST, (page) => measure(page, stations));
-    printRow(`play to "playing", median of ${String(ROUNDS)} (Chromium, loopback demo stations, 64 KiB unaligned burst)`, result);
+    printRow(
+      `play to "playing", median of ${String(ROUNDS)} (Chromium, loopback demo stations, 64 KiB unaligned burst)`,
+      result,
+    );
   } finally {
     await stations.close();
   }
@@ -156,7 +162,9 @@ async function demoRow(): Promise<void> {
 async function icecastRow(): Promise<void> {
   const found = findIcecastTools();
   if (!found.ok) {
-    console.log(`real Icecast: not measured. ${found.sentence.replace('The tests against a real Icecast are skipped: ', '')}`);
+    console.log(
+      `real Icecast: not measured. ${found.sentence.replace('The tests against a real Icecast are skipped: ', '')}`,
+    );
     return;
   }
   const icecast = await startIcecastServers({ host: ICECAST_HOST, cors: true, tools: found.tools });
@@ -164,10 +172,16 @@ async function icecastRow(): Promise<void> {
     const servers = { host: ICECAST_HOST, count: icecast.stations.length, url: (i: number) => icecast.url(i) };
     const result = await onEnginePage(ICECAST_HOST, (page) => measure(page, servers));
     const floor = await floorOf(servers);
-    printRow(`play to "playing", median of ${String(ROUNDS)} (Chromium, loopback real Icecast with CORS, 128 kbit/s, 64 KiB burst)`, result);
+    printRow(
+      `play to "playing", median of ${String(ROUNDS)} (Chromium, loopback real Icecast with CORS, 128 kbit/s, 64 KiB burst)`,
+      result,
+    );
     console.log(`  server floor (raw TCP):       head ${ms(floor.head).trim()}, whole burst ${ms(floor.burst).trim()}`);
-    const beyond = (value: number): string => `${value >= floor.burst ? '+' : ''}${(value - floor.burst).toFixed(0)} ms`;
-    console.log(`  beyond the whole burst:       web engine ${beyond(result.engine)}, plain <audio> ${beyond(result.plain)}`);
+    const beyond = (value: number): string =>
+      `${value >= floor.burst ? '+' : ''}${(value - floor.burst).toFixed(0)} ms`;
+    console.log(
+      `  beyond the whole burst:       web engine ${beyond(result.engine)}, plain <audio> ${beyond(result.plain)}`,
+    );
   } finally {
     await icecast.close();
   }

@@ -31,7 +31,10 @@ test.afterEach(async ({ page }) => {
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
 });
 
-test('starts busy on the first station, then offers play once the player answers', async ({ appPage: page, consoleLines }) => {
+test('starts busy on the first station, then offers play once the player answers', async ({
+  appPage: page,
+  consoleLines,
+}) => {
   await expect(page.getByTestId('loading-button')).toBeVisible();
   await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('play-button')).toBeVisible();
@@ -40,7 +43,9 @@ test('starts busy on the first station, then offers play once the player answers
   expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
 });
 
-test('play goes through loading to pause while the audio runs, and pause brings play back', async ({ appPage: page }) => {
+test('play goes through loading to pause while the audio runs, and pause brings play back', async ({
+  appPage: page,
+}) => {
   await page.getByTestId('play-button').click();
   const tapped = Date.now();
   await expect(page.getByTestId('loading-button').or(page.getByTestId('stop-button'))).toBeVisible();
@@ -55,7 +60,10 @@ test('play goes through loading to pause while the audio runs, and pause brings 
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
 });
 
-test('a station tap selects it at once and leaves one listener, on its port', async ({ appPage: page, consoleLines }) => {
+test('a station tap selects it at once and leaves one listener, on its port', async ({
+  appPage: page,
+  consoleLines,
+}) => {
   await expect(page.getByTestId('play-button')).toBeVisible();
   // One timeline of the page's own: the tap, the moment the station button is
   // marked selected, the next frame the browser draws, and the console lines.
@@ -67,9 +75,14 @@ test('a station tap selects it at once and leaves one listener, on its port', as
       timeline.push(String(args[0]));
       log(...args);
     };
-    const setAttribute = Object.getOwnPropertyDescriptor(Element.prototype, 'setAttribute')?.value as (this: Element, name: string, value: string) => void;
+    const setAttribute = Object.getOwnPropertyDescriptor(Element.prototype, 'setAttribute')?.value as (
+      this: Element,
+      name: string,
+      value: string,
+    ) => void;
     Element.prototype.setAttribute = function (this: Element, name: string, value: string) {
-      if (name === 'aria-pressed' && value === 'true' && this.getAttribute('data-testid') === 'channel-3') timeline.push('SELECTED');
+      if (name === 'aria-pressed' && value === 'true' && this.getAttribute('data-testid') === 'channel-3')
+        timeline.push('SELECTED');
       setAttribute.call(this, name, value);
     };
     document.addEventListener(
@@ -123,7 +136,10 @@ test.describe('a station that is down', () => {
   });
 });
 
-test('a station tapped in the first second, before the player is set up, plays', async ({ appPage: page, consoleLines }) => {
+test('a station tapped in the first second, before the player is set up, plays', async ({
+  appPage: page,
+  consoleLines,
+}) => {
   await page.getByTestId('channel-3').click();
   // The tap came before the setup: the setup's probe found the station loading, not stopped.
   await expect.poll(() => consoleLines).toContain('INITIAL STATUS LOADING');
@@ -137,7 +153,10 @@ test('a station tapped in the first second, before the player is set up, plays',
 test.describe('the network going and coming back', () => {
   test.use({ allowConsoleErrors: [/ERR_INTERNET_DISCONNECTED|Failed to load resource/] });
 
-  test('a station picked while offline shows no connection, then plays by itself once online', async ({ appPage: page, consoleLines }) => {
+  test('a station picked while offline shows no connection, then plays by itself once online', async ({
+    appPage: page,
+    consoleLines,
+  }) => {
     await page.getByTestId('play-button').click();
     await expect(page.getByTestId('stop-button')).toBeVisible();
     await page.context().setOffline(true);
@@ -152,12 +171,22 @@ test.describe('the network going and coming back', () => {
     await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
     // Straight from the no-connection circle to playing: no spinner in between.
     // Status events only: with the status page read, stream titles (icyMetaDetails) come in between.
-    const events = consoleLines.slice(seen).filter((line) => line.startsWith('EVENTS: ') && line.includes('"playbackStatus"'));
-    expect(events.map((line) => (JSON.parse(line.slice(8)) as { playbackStatus: string }).playbackStatus.replace(STATUS_PREFIX, ''))).toEqual(['playing']);
+    const events = consoleLines
+      .slice(seen)
+      .filter((line) => line.startsWith('EVENTS: ') && line.includes('"playbackStatus"'));
+    expect(
+      events.map((line) =>
+        (JSON.parse(line.slice(8)) as { playbackStatus: string }).playbackStatus.replace(STATUS_PREFIX, ''),
+      ),
+    ).toEqual(['playing']);
   });
 });
 
-test('a station tapped on the page before the app has started plays once it is up', async ({ page, appServer, consoleLines }) => {
+test('a station tapped on the page before the app has started plays once it is up', async ({
+  page,
+  appServer,
+  consoleLines,
+}) => {
   page.on('console', (message) => consoleLines.push(message.text()));
   let release = (): void => undefined;
   const held = new Promise<void>((resolve) => {
@@ -188,12 +217,18 @@ test.describe('for a listener who does not see the screen', () => {
       return { id: element?.getAttribute('data-testid') ?? null, name: element?.getAttribute('aria-label') ?? null };
     });
 
-  test('the keyboard stays on the round control: Enter plays, Space pauses, with its new name each time', async ({ appPage: page }) => {
+  test('the keyboard stays on the round control: Enter plays, Space pauses, with its new name each time', async ({
+    appPage: page,
+  }) => {
     await expect(page.getByTestId('play-button')).toBeVisible();
     await page.keyboard.press('Tab');
     expect(await focused(page)).toEqual({ id: 'play-button', name: 'Pokreni' });
     // A ring shows where the focus is, on the circle's frame.
-    const ring = await page.evaluate(() => (document.activeElement?.parentElement === null || document.activeElement?.parentElement === undefined ? '' : getComputedStyle(document.activeElement.parentElement).boxShadow));
+    const ring = await page.evaluate(() =>
+      document.activeElement?.parentElement === null || document.activeElement?.parentElement === undefined
+        ? ''
+        : getComputedStyle(document.activeElement.parentElement).boxShadow,
+    );
     expect(ring).toContain('rgb(255, 255, 255)');
     await page.keyboard.press('Enter');
     await expect.poll(() => focused(page)).toEqual({ id: 'stop-button', name: 'Pauziraj' });
@@ -215,7 +250,9 @@ test.describe('for a listener who does not see the screen', () => {
     await expect.poll(said, { timeout: 20_000 }).toBe('Nema interneta');
   });
 
-  test('axe-core finds nothing serious, stopped, playing and failed (white on the brand red excepted)', async ({ appPage: page }) => {
+  test('axe-core finds nothing serious, stopped, playing and failed (white on the brand red excepted)', async ({
+    appPage: page,
+  }) => {
     await expect(page.getByTestId('play-button')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByTestId('play-button').click();

@@ -26,13 +26,18 @@ const viaProxy = test.extend({
   },
 });
 
-test('play reads the stream with fetch to "playing", and Icecast counts one listener, on that mount', async ({ enginePage: page, icecast }) => {
+test('play reads the stream with fetch to "playing", and Icecast counts one listener, on that mount', async ({
+  enginePage: page,
+  icecast,
+}) => {
   const { at } = await invoke(page, 'play');
   const playingAt = await waitFor(page, 'playing ORVANE RADIO');
   expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE RADIO', 'playing ORVANE RADIO']);
   await audioAdvances(page);
   // The server's CORS header opened the fast path: no element of its own fetched the stream.
-  expect(await page.evaluate(() => ({ fetches: window.harness.fetches, elementUrls: window.harness.elementUrls }))).toEqual({
+  expect(
+    await page.evaluate(() => ({ fetches: window.harness.fetches, elementUrls: window.harness.elementUrls })),
+  ).toEqual({
     fetches: [icecast.url(RADIO)],
     elementUrls: [],
   });
@@ -71,7 +76,11 @@ test('pause leaves no listener, and play comes back on one fresh connection', as
 const STREAM_REFUSED =
   /^Access to fetch at '[^']*\/stream' from origin '[^']*' has been blocked by CORS policy: No 'Access-Control-Allow-Origin' header is present on the requested resource\.$/;
 
-test('a stock server, without CORS headers, plays through the element, and pause leaves no listener', async ({ page, engineUrl, stockIcecast }) => {
+test('a stock server, without CORS headers, plays through the element, and pause leaves no listener', async ({
+  page,
+  engineUrl,
+  stockIcecast,
+}) => {
   const status = await fetch(stockIcecast.url(RADIO).replace(/\/stream$/, '/status-json.xsl'));
   expect(status.headers.get('access-control-allow-origin')).toBeNull();
   const { errors } = watchConsole(page);
@@ -110,36 +119,42 @@ const breaks: readonly (readonly [string, (proxy: FaultProxy) => Promise<void>])
 ];
 
 for (const [what, breakIt] of breaks) {
-  viaProxy(`a connection ${what} on the way is joined on behind the buffer: no spinner, the audio runs on, one listener`, async ({ enginePage: page, faultProxy, icecast }) => {
+  viaProxy(
+    `a connection ${what} on the way is joined on behind the buffer: no spinner, the audio runs on, one listener`,
+    async ({ enginePage: page, faultProxy, icecast }) => {
+      await playing(page, GOLD, 'ORVANE GOLD');
+      await page.waitForTimeout(2000);
+      const connections = faultProxy.streamConnections(GOLD);
+      const after = (await statuses(page)).length;
+      const before = await page.evaluate(() => window.harness.audio());
+      await breakIt(faultProxy);
+      await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 10_000 }).toBeGreaterThan(connections);
+      await page.waitForTimeout(3000);
+      const now = await page.evaluate(() => window.harness.audio());
+      expect(now.count).toBe(before.count);
+      expect(now.time).toBeGreaterThan(before.time + 3);
+      expect((await statuses(page)).slice(after)).toEqual([]);
+      await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+      await audioAdvances(page);
+    },
+  );
+}
+
+viaProxy(
+  'a connection that goes silent is replaced while the buffer plays, and Icecast lets the old one go',
+  async ({ enginePage: page, faultProxy, icecast }) => {
     await playing(page, GOLD, 'ORVANE GOLD');
     await page.waitForTimeout(2000);
     const connections = faultProxy.streamConnections(GOLD);
     const after = (await statuses(page)).length;
-    const before = await page.evaluate(() => window.harness.audio());
-    await breakIt(faultProxy);
-    await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 10_000 }).toBeGreaterThan(connections);
-    await page.waitForTimeout(3000);
-    const now = await page.evaluate(() => window.harness.audio());
-    expect(now.count).toBe(before.count);
-    expect(now.time).toBeGreaterThan(before.time + 3);
+    expect(faultProxy.stall(GOLD)).toBe(1);
+    await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 10_000 }).toBe(connections + 1);
+    await page.waitForTimeout(2000);
     expect((await statuses(page)).slice(after)).toEqual([]);
-    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
     await audioAdvances(page);
-  });
-}
-
-viaProxy('a connection that goes silent is replaced while the buffer plays, and Icecast lets the old one go', async ({ enginePage: page, faultProxy, icecast }) => {
-  await playing(page, GOLD, 'ORVANE GOLD');
-  await page.waitForTimeout(2000);
-  const connections = faultProxy.streamConnections(GOLD);
-  const after = (await statuses(page)).length;
-  expect(faultProxy.stall(GOLD)).toBe(1);
-  await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 10_000 }).toBe(connections + 1);
-  await page.waitForTimeout(2000);
-  expect((await statuses(page)).slice(after)).toEqual([]);
-  await audioAdvances(page);
-  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
-});
+    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+  },
+);
 
 const answers: readonly (readonly [string, ProxyAnswer])[] = [
   ['a web page', 'html'],
@@ -147,23 +162,31 @@ const answers: readonly (readonly [string, ProxyAnswer])[] = [
 ];
 
 for (const [what, answer] of answers) {
-  viaProxy(`${what} in front of Icecast is "error" at once, with no retry`, async ({ enginePage: page, faultProxy, icecast }) => {
-    await faultProxy.answer(YOU, answer);
-    const connections = faultProxy.streamConnections(YOU);
-    const { at } = await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
-    const errorAt = await waitFor(page, 'error ORVANE YOU');
-    expect(errorAt - at).toBeLessThan(2000);
-    await page.waitForTimeout(1000);
-    expect(await page.evaluate(() => window.harness.fetches)).toEqual([`http://${faultProxy.host}:${String(icecast.port(YOU))}/stream`]);
-    expect(faultProxy.streamConnections(YOU)).toBe(connections + 1);
-    expect(await icecast.listeners(YOU)).toBe(0);
-  });
+  viaProxy(
+    `${what} in front of Icecast is "error" at once, with no retry`,
+    async ({ enginePage: page, faultProxy, icecast }) => {
+      await faultProxy.answer(YOU, answer);
+      const connections = faultProxy.streamConnections(YOU);
+      const { at } = await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
+      const errorAt = await waitFor(page, 'error ORVANE YOU');
+      expect(errorAt - at).toBeLessThan(2000);
+      await page.waitForTimeout(1000);
+      expect(await page.evaluate(() => window.harness.fetches)).toEqual([
+        `http://${faultProxy.host}:${String(icecast.port(YOU))}/stream`,
+      ]);
+      expect(faultProxy.streamConnections(YOU)).toBe(connections + 1);
+      expect(await icecast.listeners(YOU)).toBe(0);
+    },
+  );
 }
 
 test.describe('the song now playing', () => {
   test.use({ engineQuery: '?nowPlayingMs=250' });
 
-  test('the song set through the admin API reaches the lock screen and the tab, and the next one follows', async ({ enginePage: page, icecast }) => {
+  test('the song set through the admin API reaches the lock screen and the tab, and the next one follows', async ({
+    enginePage: page,
+    icecast,
+  }) => {
     const first = 'Simon & Garfunkel - The Boxer';
     await icecast.setSong(GOLD, first);
     await playing(page, GOLD, 'ORVANE GOLD');

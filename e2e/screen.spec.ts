@@ -38,7 +38,9 @@ test.describe('geometry', () => {
     [599, 60],
     [600, 90],
   ] as const) {
-    test(`on a screen ${String(height)} high the station buttons are ${String(side)} square`, async ({ appPage: page }) => {
+    test(`on a screen ${String(height)} high the station buttons are ${String(side)} square`, async ({
+      appPage: page,
+    }) => {
       await openAt(page, 360, height);
       for (let i = 0; i < 5; i += 1) {
         const button = await boxOf(page.getByTestId(`channel-${String(i)}`));
@@ -51,13 +53,16 @@ test.describe('geometry', () => {
   test('the strip stands centred and still where its five tiles fit', async ({ appPage: page }) => {
     await openAt(page, 800, 740);
     const list = page.getByTestId('channels-list');
-    const { scrollWidth, clientWidth } = await list.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
+    const { scrollWidth, clientWidth } = await list.evaluate((el) => ({
+      scrollWidth: el.scrollWidth,
+      clientWidth: el.clientWidth,
+    }));
     expect(scrollWidth).toBe(clientWidth);
     // A tile is as wide as the wider of its button and its name.
     const parts = await Promise.all(
-      ['channel-0', 'channel-4'].map((id) => boxOf(page.getByTestId(id))).concat(
-        ['ORVANE RADIO', 'ORVANE YOU'].map((name) => boxOf(page.getByText(name, { exact: true }))),
-      ),
+      ['channel-0', 'channel-4']
+        .map((id) => boxOf(page.getByTestId(id)))
+        .concat(['ORVANE RADIO', 'ORVANE YOU'].map((name) => boxOf(page.getByText(name, { exact: true })))),
     );
     const left = Math.min(...parts.map((box) => box.x));
     const right = Math.max(...parts.map((box) => box.x + box.width));
@@ -71,7 +76,10 @@ test.describe('geometry', () => {
   test('on a phone the strip is wider than the screen and scrolls to its last tile', async ({ appPage: page }) => {
     await openAt(page, 360, 740);
     const list = page.getByTestId('channels-list');
-    const { scrollWidth, clientWidth } = await list.evaluate((el) => ({ scrollWidth: el.scrollWidth, clientWidth: el.clientWidth }));
+    const { scrollWidth, clientWidth } = await list.evaluate((el) => ({
+      scrollWidth: el.scrollWidth,
+      clientWidth: el.clientWidth,
+    }));
     expect(scrollWidth).toBeGreaterThan(clientWidth);
     const first = await boxOf(page.getByTestId('channel-0'));
     expect(first.x).toBeGreaterThanOrEqual(16);

@@ -5,7 +5,13 @@ import { boxOf, type Box } from './support/pixels';
 
 // Nothing here plays, so these run without stations and side by side.
 
-const PARTS = ['background', 'brand-logo', 'loading-button', 'contact-button', ...[0, 1, 2, 3, 4].map((i) => `channel-${String(i)}`)];
+const PARTS = [
+  'background',
+  'brand-logo',
+  'loading-button',
+  'contact-button',
+  ...[0, 1, 2, 3, 4].map((i) => `channel-${String(i)}`),
+];
 
 async function boxes(page: Page): Promise<Record<string, Box>> {
   const found: Record<string, Box> = {};
@@ -20,7 +26,10 @@ test.describe('the page drawn at build time', () => {
     [320, 568],
     [800, 740],
   ] as const) {
-    test(`is the screen the app draws, part for part, at ${String(width)} x ${String(height)}`, async ({ browser, appServer }) => {
+    test(`is the screen the app draws, part for part, at ${String(width)} x ${String(height)}`, async ({
+      browser,
+      appServer,
+    }) => {
       const context = await browser.newContext({ viewport: { width, height } });
       const drawn = await context.newPage();
       // No script at all: what a phone shows before the bundle has come.
@@ -39,7 +48,8 @@ test.describe('the page drawn at build time', () => {
       for (const id of PARTS) {
         const [a, b] = [still[id], moving[id]];
         if (a === undefined || b === undefined) throw new Error(`no ${id}`);
-        for (const key of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(a[key] - b[key]), `${id} ${key}`).toBeLessThanOrEqual(1);
+        for (const key of ['x', 'y', 'width', 'height'] as const)
+          expect(Math.abs(a[key] - b[key]), `${id} ${key}`).toBeLessThanOrEqual(1);
       }
       await context.close();
     });

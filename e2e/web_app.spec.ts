@@ -36,7 +36,10 @@ const test = appTest.extend<object, StationWorkerFixtures>({
   ],
   launchOptions: [
     async ({ launchOptions, stationsAddress }, use) => {
-      await use({ ...launchOptions, args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${APP_STREAM_HOST} ${stationsAddress}`] });
+      await use({
+        ...launchOptions,
+        args: [...(launchOptions.args ?? []), `--host-resolver-rules=MAP ${APP_STREAM_HOST} ${stationsAddress}`],
+      });
     },
     { scope: 'worker' },
   ],
@@ -51,7 +54,10 @@ async function controlledByWorker(page: Page): Promise<void> {
 const cacheNames = (page: Page): Promise<string[]> => page.evaluate(() => caches.keys());
 
 test.describe('installing', () => {
-  test('the browser reads the manifest without errors, sees nothing against installing, and runs the worker', async ({ appServer, launchOptions }) => {
+  test('the browser reads the manifest without errors, sees nothing against installing, and runs the worker', async ({
+    appServer,
+    launchOptions,
+  }) => {
     // A browser profile on disk: Chromium offers no installing in a throwaway (incognito) one.
     const profile = mkdtempSync(join(tmpdir(), 'orvane-profile-'));
     const context = await chromium.launchPersistentContext(profile, launchOptions);
@@ -106,7 +112,10 @@ test.describe('installing', () => {
     }
   });
 
-  test('the worker keeps this build’s every file under this build’s cache, and leaves other origins to the browser', async ({ appPage: page, appServer }) => {
+  test('the worker keeps this build’s every file under this build’s cache, and leaves other origins to the browser', async ({
+    appPage: page,
+    appServer,
+  }) => {
     const cdp = await page.context().newCDPSession(page);
     const versions: { status: string; routerRules?: string }[] = [];
     cdp.on('ServiceWorker.workerVersionUpdated', (event) => versions.push(...event.versions));
@@ -116,7 +125,10 @@ test.describe('installing', () => {
     const { cacheName, files } = shellConfig(EXPORT_DIR);
     expect(readFileSync(join(EXPORT_DIR, 'sw.js'), 'utf8')).toContain(`"cacheName": "${cacheName}"`);
     expect(await cacheNames(page)).toEqual([cacheName]);
-    const kept = await page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname), cacheName);
+    const kept = await page.evaluate(
+      async (name) => (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname),
+      cacheName,
+    );
     expect(kept.sort()).toEqual(Object.keys(files).sort());
 
     // The streams and status pages never even wake the worker: the browser sends them on by a rule of its own.
@@ -207,7 +219,9 @@ test.describe('updates', () => {
     if (copy !== undefined) rmSync(copy, { recursive: true, force: true });
   });
 
-  test('a new build installs beside the open app, takes it over without reloading it, and opens on the next start', async ({ page }) => {
+  test('a new build installs beside the open app, takes it over without reloading it, and opens on the next start', async ({
+    page,
+  }) => {
     // A host of its own, with a copy of the build to change; no compressed copies, which would hide the change.
     copy = mkdtempSync(join(tmpdir(), 'orvane-web-'));
     cpSync(EXPORT_DIR, copy, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
@@ -227,7 +241,10 @@ test.describe('updates', () => {
     });
 
     const page0 = join(copy, 'index.html');
-    writeFileSync(page0, readFileSync(page0, 'utf8').replace('</head>', '<meta name="orvane-build" content="next" />\n</head>'));
+    writeFileSync(
+      page0,
+      readFileSync(page0, 'utf8').replace('</head>', '<meta name="orvane-build" content="next" />\n</head>'),
+    );
     refreshServiceWorker(copy);
     const next = shellConfig(copy).cacheName;
     expect(next).not.toBe(first);
@@ -298,18 +315,46 @@ const FORBIDDEN: readonly Attempt[] = [
         }, 100);
       }),
   },
-  { what: 'a script from the stream host', directive: 'script-src-elem', attempt: () => addElement('script', 'src', 'http://127.0.0.9:8319/player.js') },
+  {
+    what: 'a script from the stream host',
+    directive: 'script-src-elem',
+    attempt: () => addElement('script', 'src', 'http://127.0.0.9:8319/player.js'),
+  },
   {
     what: 'reaching another port of the stream host',
     directive: 'connect-src',
-    attempt: () => fetch('http://127.0.0.9:8000/admin/').then(() => 'ran', (error: unknown) => `refused: ${String(error)}`),
+    attempt: () =>
+      fetch('http://127.0.0.9:8000/admin/').then(
+        () => 'ran',
+        (error: unknown) => `refused: ${String(error)}`,
+      ),
   },
-  { what: 'a picture from another site', directive: 'img-src', attempt: () => addElement('img', 'src', 'http://127.0.0.99/pixel.png') },
-  { what: 'a style sheet from another site', directive: 'style-src-elem', attempt: () => addElement('link', 'href', 'http://127.0.0.99/look.css') },
-  { what: 'a frame of another site', directive: 'frame-src', attempt: () => addElement('iframe', 'src', 'http://127.0.0.99/') },
+  {
+    what: 'a picture from another site',
+    directive: 'img-src',
+    attempt: () => addElement('img', 'src', 'http://127.0.0.99/pixel.png'),
+  },
+  {
+    what: 'a style sheet from another site',
+    directive: 'style-src-elem',
+    attempt: () => addElement('link', 'href', 'http://127.0.0.99/look.css'),
+  },
+  {
+    what: 'a frame of another site',
+    directive: 'frame-src',
+    attempt: () => addElement('iframe', 'src', 'http://127.0.0.99/'),
+  },
   { what: 'a plug-in object', directive: 'object-src', attempt: () => addElement('object', 'data', '/favicon.ico') },
-  { what: 'audio from another host', directive: 'media-src', attempt: () => addElement('audio', 'src', 'http://127.0.0.99:8319/stream') },
-  { what: 'a base address elsewhere', directive: 'base-uri', attempt: () => addElement('base', 'href', 'http://127.0.0.99/') },
+  {
+    what: 'audio from another host',
+    directive: 'media-src',
+    attempt: () => addElement('audio', 'src', 'http://127.0.0.99:8319/stream'),
+  },
+  {
+    what: 'a base address elsewhere',
+    directive: 'base-uri',
+    attempt: () => addElement('base', 'href', 'http://127.0.0.99/'),
+  },
   {
     what: 'sending a form',
     directive: 'form-action',
@@ -344,9 +389,13 @@ function addElement(tag: string, attribute: string, address: string): Promise<st
 
 test.describe('the content security policy', () => {
   test('is the first thing in the head after the character set', async ({ appPage: page }) => {
-    const head = await page.evaluate(() => Array.from(document.head.children, (element) => element.outerHTML).slice(0, 2));
+    const head = await page.evaluate(() =>
+      Array.from(document.head.children, (element) => element.outerHTML).slice(0, 2),
+    );
     expect(head[0]).toBe('<meta charset="utf-8">');
-    expect(head[1]).toBe(`<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(APP_STREAM_HOST)}">`);
+    expect(head[1]).toBe(
+      `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(APP_STREAM_HOST)}">`,
+    );
   });
 
   for (const { what, directive, attempt } of FORBIDDEN) {
@@ -362,7 +411,9 @@ test.describe('the content security policy', () => {
         await page.evaluate(`window.addElement = ${addElement.toString()}`);
         const outcome = await page.evaluate(attempt);
         expect(outcome).not.toMatch(/^ran/);
-        await expect.poll(() => cspViolations.filter((line) => line.startsWith(`${directive} refused`))).toHaveLength(1);
+        await expect
+          .poll(() => cspViolations.filter((line) => line.startsWith(`${directive} refused`)))
+          .toHaveLength(1);
       });
     });
   }
@@ -377,7 +428,10 @@ test.describe('the content security policy', () => {
         (origins) =>
           Promise.all(
             origins.flatMap((origin) => [
-              fetch(`${origin}/status-json.xsl`).then(() => 'answered', (error: unknown) => String(error)),
+              fetch(`${origin}/status-json.xsl`).then(
+                () => 'answered',
+                (error: unknown) => String(error),
+              ),
               new Promise<string>((done) => {
                 const audio = new Audio(`${origin}/stream`);
                 audio.onerror = () => {
@@ -409,8 +463,13 @@ test.describe('the content security policy', () => {
       });
     });
 
-    test('lets the app run as the meta tag does, and keeps it out of other sites’ frames', async ({ page, browser }) => {
-      app = await serveStatic(EXPORT_DIR, '127.0.0.80', { headers: { 'content-security-policy': contentSecurityPolicyHeader(APP_STREAM_HOST) } });
+    test('lets the app run as the meta tag does, and keeps it out of other sites’ frames', async ({
+      page,
+      browser,
+    }) => {
+      app = await serveStatic(EXPORT_DIR, '127.0.0.80', {
+        headers: { 'content-security-policy': contentSecurityPolicyHeader(APP_STREAM_HOST) },
+      });
       const { errors } = watchConsole(page);
       const violations = await watchCspViolations(page);
       await page.goto(app.url);
@@ -422,7 +481,9 @@ test.describe('the content security policy', () => {
       const appUrl = app.url;
       framing = createServer((_request, response) => {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        response.end(`<!DOCTYPE html><title>elsewhere</title><iframe src="${appUrl}" width="360" height="740"></iframe>`);
+        response.end(
+          `<!DOCTYPE html><title>elsewhere</title><iframe src="${appUrl}" width="360" height="740"></iframe>`,
+        );
       });
       const server = framing;
       const port = await new Promise<number>((done) => {

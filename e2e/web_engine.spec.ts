@@ -8,7 +8,10 @@ const RADIO = 0;
 const GOLD = 3;
 const YOU = 4;
 
-test('play reaches "playing" only once audio time runs, and says how long it took', async ({ enginePage: page, stations }) => {
+test('play reaches "playing" only once audio time runs, and says how long it took', async ({
+  enginePage: page,
+  stations,
+}) => {
   const { at } = await invoke(page, 'play');
   const playingAt = await waitFor(page, 'playing ORVANE RADIO');
   expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE RADIO', 'playing ORVANE RADIO']);
@@ -28,7 +31,10 @@ test('a switch leaves one connection, to the new station only', async ({ engineP
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
 });
 
-test('pause closes the connection; play opens a fresh one to the live stream', async ({ enginePage: page, stations }) => {
+test('pause closes the connection; play opens a fresh one to the live stream', async ({
+  enginePage: page,
+  stations,
+}) => {
   await playing(page, GOLD, 'ORVANE GOLD');
   const accepted = stations.accepted(GOLD);
   let after = (await statuses(page)).length;
@@ -48,12 +54,25 @@ test('pause closes the connection; play opens a fresh one to the live stream', a
 
 const faults: readonly (readonly [string, (s: DemoStations) => Promise<void> | void])[] = [
   ['down', (s) => s.down(RADIO)],
-  ['answering 503', (s) => { s.fail(RADIO, '503'); }],
-  ['sending bytes that are not audio', (s) => { s.fail(RADIO, 'garbage'); }],
+  [
+    'answering 503',
+    (s) => {
+      s.fail(RADIO, '503');
+    },
+  ],
+  [
+    'sending bytes that are not audio',
+    (s) => {
+      s.fail(RADIO, 'garbage');
+    },
+  ],
 ];
 
 for (const [fault, breakIt] of faults) {
-  test(`a station ${fault} gives "error" within 15 s, and plays once it is back`, async ({ enginePage: page, stations }) => {
+  test(`a station ${fault} gives "error" within 15 s, and plays once it is back`, async ({
+    enginePage: page,
+    stations,
+  }) => {
     await breakIt(stations);
     const { at } = await invoke(page, 'play');
     const errorAt = await waitFor(page, 'error ORVANE RADIO', 0, 16_000);
@@ -75,7 +94,10 @@ const breaks: readonly (readonly [string, (s: DemoStations) => Promise<void> | n
 ];
 
 for (const [what, breakIt] of breaks) {
-  test(`a stream ${what} is joined on behind the buffer: no spinner, and the audio runs on`, async ({ enginePage: page, stations }) => {
+  test(`a stream ${what} is joined on behind the buffer: no spinner, and the audio runs on`, async ({
+    enginePage: page,
+    stations,
+  }) => {
     await playing(page, GOLD, 'ORVANE GOLD');
     await page.waitForTimeout(2000);
     const accepted = stations.accepted(GOLD);
@@ -108,7 +130,10 @@ test('a stall is replaced by a new connection while the buffer still plays', asy
   expect(stations.listeners(GOLD)).toBe(1);
 });
 
-test('a stream that stalls for good runs dry, shows loading, and ends in "error"', async ({ enginePage: page, stations }) => {
+test('a stream that stalls for good runs dry, shows loading, and ends in "error"', async ({
+  enginePage: page,
+  stations,
+}) => {
   await playing(page, GOLD, 'ORVANE GOLD');
   const after = (await statuses(page)).length;
   stations.stall(GOLD, true);
@@ -125,18 +150,27 @@ const junk: readonly (readonly [string, FailMode])[] = [
 ];
 
 for (const [what, mode] of junk) {
-  test(`an answer of ${what} is "error" at once, with no retry and no second connection`, async ({ enginePage: page, stations }) => {
+  test(`an answer of ${what} is "error" at once, with no retry and no second connection`, async ({
+    enginePage: page,
+    stations,
+  }) => {
     stations.fail(YOU, mode);
     await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
     await waitFor(page, 'error ORVANE YOU', 0, 16_000);
-    const { fetches, elements } = await page.evaluate(() => ({ fetches: window.harness.fetches, elements: window.harness.elements.length }));
+    const { fetches, elements } = await page.evaluate(() => ({
+      fetches: window.harness.fetches,
+      elements: window.harness.elements.length,
+    }));
     expect(fetches).toEqual([stations.url(YOU)]);
     expect(elements).toBe(1);
     await expect.poll(() => stations.listeners(YOU)).toBe(0);
   });
 }
 
-test('a server without CORS headers still plays, through the element, and is remembered', async ({ page, engineUrl }, info) => {
+test('a server without CORS headers still plays, through the element, and is remembered', async ({
+  page,
+  engineUrl,
+}, info) => {
   const plain = await startDemoStations({ host: `127.0.0.${String(40 + info.parallelIndex)}`, controlPort: null });
   try {
     await page.goto(engineUrl);
@@ -159,7 +193,10 @@ test('a server without CORS headers still plays, through the element, and is rem
   }
 });
 
-test('a stream that stalls until it runs dry shows loading, and plays again when bytes flow', async ({ enginePage: page, stations }) => {
+test('a stream that stalls until it runs dry shows loading, and plays again when bytes flow', async ({
+  enginePage: page,
+  stations,
+}) => {
   await playing(page, GOLD, 'ORVANE GOLD');
   const after = (await statuses(page)).length;
   stations.stall(GOLD, true);
@@ -174,7 +211,9 @@ test.describe('the song now playing', () => {
   // The worker's stations change songs every 2 s; the page asks four times a second.
   test.use({ engineQuery: '?nowPlayingMs=250' });
 
-  test('the tab and the lock screen show the song from the status page, follow it, and let go on pause', async ({ enginePage: page }) => {
+  test('the tab and the lock screen show the song from the status page, follow it, and let go on pause', async ({
+    enginePage: page,
+  }) => {
     const titles = STATIONS[GOLD]?.titles ?? [];
     expect(await shown(page)).toMatchObject({ tab: PAGE_TITLE });
     await playing(page, GOLD, 'ORVANE GOLD');
@@ -206,7 +245,10 @@ test.describe('the song now playing', () => {
     expect(now.tab).toBe(`${now.title ?? ''} · ORVANE YOU`);
   });
 
-  test('a status page without CORS headers leaves the station name alone, with one line of ours', async ({ page, engineUrl }, info) => {
+  test('a status page without CORS headers leaves the station name alone, with one line of ours', async ({
+    page,
+    engineUrl,
+  }, info) => {
     const closed = await startDemoStations({
       host: `127.0.0.${String(50 + info.parallelIndex)}`,
       cors: true,
@@ -225,7 +267,9 @@ test.describe('the song now playing', () => {
       // The stream itself still came through fetch: CORS is missing on the status page alone.
       expect(await page.evaluate(() => window.harness.fetches)).toEqual([closed.url(RADIO)]);
       expect(lines.filter((line) => line.includes('status-json.xsl'))).toEqual([
-        expect.stringMatching(/^No song titles for ORVANE RADIO: its status page http:\/\/127\.0\.0\.\d+:\d+\/status-json\.xsl could not be read/),
+        expect.stringMatching(
+          /^No song titles for ORVANE RADIO: its status page http:\/\/127\.0\.0\.\d+:\d+\/status-json\.xsl could not be read/,
+        ),
       ]);
       // What Chromium itself logs for each refused request, and nothing else.
       expect(errors.length).toBeGreaterThan(0);

@@ -84,7 +84,9 @@ function guardBlock() {
 function releaseSigningConfig(indent) {
   const inner = `${indent}    `;
   const lines = Object.entries(UPLOAD_SETTINGS).map(([field, name]) =>
-    field === 'storeFile' ? `${inner}        storeFile file(orvaneUpload["${name}"])` : `${inner}        ${field} orvaneUpload["${name}"]`,
+    field === 'storeFile'
+      ? `${inner}        storeFile file(orvaneUpload["${name}"])`
+      : `${inner}        ${field} orvaneUpload["${name}"]`,
   );
   return [
     `${inner}${BEGIN}`,

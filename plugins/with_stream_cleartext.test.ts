@@ -70,9 +70,9 @@ describe('manifest', () => {
   });
 
   test('refuses to replace a network security config set by someone else', () => {
-    expect(() => plugin.applyNetworkSecurityConfig(manifest({ 'android:networkSecurityConfig': '@xml/other' }))).toThrow(
-      /already uses the network security config @xml\/other/,
-    );
+    expect(() =>
+      plugin.applyNetworkSecurityConfig(manifest({ 'android:networkSecurityConfig': '@xml/other' })),
+    ).toThrow(/already uses the network security config @xml\/other/);
   });
 });
 

@@ -6,7 +6,17 @@
  * folder, so the project's own android/ is never written.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, sep } from 'node:path';
 
@@ -32,7 +42,20 @@ const DEMO_REFUSAL =
   'set the real stream host and contact number, or ORVANE_DEMO_BUILD=1 for a demo or test build.';
 
 // Left out of the copy: what installs, builds and test runs leave behind, and what no build reads.
-const NOT_COPIED = new Set(['node_modules', 'android', 'ios', '.git', '.expo', 'dist', 'web-build', 'e2e', 'bench', 'test-results', 'playwright-report', 'coverage']);
+const NOT_COPIED = new Set([
+  'node_modules',
+  'android',
+  'ios',
+  '.git',
+  '.expo',
+  'dist',
+  'web-build',
+  'e2e',
+  'bench',
+  'test-results',
+  'playwright-report',
+  'coverage',
+]);
 
 interface Workspace {
   readonly project: string;
@@ -44,7 +67,10 @@ interface Workspace {
 function makeWorkspace(): Workspace {
   const base = mkdtempSync(join(tmpdir(), 'orvane-android-'));
   const project = join(base, 'project');
-  cpSync(ROOT, project, { recursive: true, filter: (source) => !NOT_COPIED.has(relative(ROOT, source).split(sep)[0] ?? '') });
+  cpSync(ROOT, project, {
+    recursive: true,
+    filter: (source) => !NOT_COPIED.has(relative(ROOT, source).split(sep)[0] ?? ''),
+  });
   symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
   const tmp = join(base, 'tmp');
   mkdirSync(tmp);
@@ -57,7 +83,9 @@ function outputs(workspace: Workspace): string[] {
     .filter((name) => name !== 'project' && name !== 'tmp')
     .flatMap((name) => {
       const path = join(workspace.base, name);
-      return statSync(path).isDirectory() ? readdirSync(path, { recursive: true, encoding: 'utf8' }).map((f) => join(name, f)) : [name];
+      return statSync(path).isDirectory()
+        ? readdirSync(path, { recursive: true, encoding: 'utf8' }).map((f) => join(name, f))
+        : [name];
     });
 }
 
@@ -73,7 +101,8 @@ interface Run {
 function cliEnv(workspace: Workspace, settings: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) {
-    if (/^(EXPO_PUBLIC_|ORVANE_)/.test(key) || key === 'NODE_ENV' || key === 'BABEL_ENV') Reflect.deleteProperty(env, key);
+    if (/^(EXPO_PUBLIC_|ORVANE_)/.test(key) || key === 'NODE_ENV' || key === 'BABEL_ENV')
+      Reflect.deleteProperty(env, key);
   }
   return Object.assign(env, { EXPO_OFFLINE: '1', CI: '1', FORCE_COLOR: '0', TMPDIR: workspace.tmp }, settings);
 }
@@ -114,7 +143,8 @@ function networkConfig(xml: string): { domains: string[]; cleartextEverywhere: b
 
 function allowedHost(workspace: Workspace): string {
   const { domains } = networkConfig(read(androidFile(workspace, 'main', 'res', 'xml', 'network_security_config.xml')));
-  if (domains.length !== 1 || domains[0] === undefined) throw new Error(`expected one cleartext domain, got ${JSON.stringify(domains)}`);
+  if (domains.length !== 1 || domains[0] === undefined)
+    throw new Error(`expected one cleartext domain, got ${JSON.stringify(domains)}`);
   return domains[0];
 }
 
@@ -134,23 +164,47 @@ describe('release builds with the demo values', () => {
     ['a web export', () => ['export', '--platform', 'web', '--output-dir', out('web-export')]],
     [
       'the release bundle Gradle makes',
-      () => ['export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', out('index.android.bundle'), '--assets-dest', out('res')],
+      () => [
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--bundle-output',
+        out('index.android.bundle'),
+        '--assets-dest',
+        out('res'),
+      ],
     ],
-  ])('stop %s at the configuration, in one sentence, before anything is written', (_, args) => {
-    const run = expo(workspace, args(), {});
-    expect(run.status).not.toBe(0);
-    expect(run.output).toContain(DEMO_REFUSAL);
-    expect(run.output).not.toMatch(/^\s+at /m);
-    expect(existsSync(join(workspace.project, 'android'))).toBe(false);
-    expect(outputs(workspace)).toEqual([]);
-  }, 60_000);
+  ])(
+    'stop %s at the configuration, in one sentence, before anything is written',
+    (_, args) => {
+      const run = expo(workspace, args(), {});
+      expect(run.status).not.toBe(0);
+      expect(run.output).toContain(DEMO_REFUSAL);
+      expect(run.output).not.toMatch(/^\s+at /m);
+      expect(existsSync(join(workspace.project, 'android'))).toBe(false);
+      expect(outputs(workspace)).toEqual([]);
+    },
+    60_000,
+  );
 
   test('a demo build says so and gets the demo host; the release bundle for another host is then refused', () => {
     expoOrThrow(workspace, PREBUILD, { ORVANE_DEMO_BUILD: '1' });
     expect(allowedHost(workspace)).toBe('127.0.0.1');
     const run = expo(
       workspace,
-      ['export:embed', '--platform', 'android', '--dev', 'false', '--bundle-output', out('index.android.bundle'), '--assets-dest', out('res')],
+      [
+        'export:embed',
+        '--platform',
+        'android',
+        '--dev',
+        'false',
+        '--bundle-output',
+        out('index.android.bundle'),
+        '--assets-dest',
+        out('res'),
+      ],
       RELEASE_SETTINGS,
     );
     expect(run.status).not.toBe(0);
@@ -169,14 +223,17 @@ describe('the android/ project of a release', () => {
   beforeAll(async () => {
     workspace = makeWorkspace();
     expoOrThrow(workspace, PREBUILD, RELEASE_SETTINGS);
-    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(androidFile(workspace, 'main', 'AndroidManifest.xml'));
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      androidFile(workspace, 'main', 'AndroidManifest.xml'),
+    );
     buildGradle = read(join(workspace.project, 'android', 'app', 'build.gradle'));
   }, 120_000);
   afterAll(() => {
     rmSync(workspace.base, { recursive: true, force: true });
   });
 
-  const application = (): AndroidConfig.Manifest.ManifestApplication => AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+  const application = (): AndroidConfig.Manifest.ManifestApplication =>
+    AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   const resources = (file: string): Promise<AndroidConfig.Resources.ResourceXML> =>
     AndroidConfig.Resources.readResourcesXMLAsync({ path: androidFile(workspace, 'main', 'res', 'values', file) });
 
@@ -193,10 +250,14 @@ describe('the android/ project of a release', () => {
     test('asks for the network and the media-playback foreground service, and has the recorder and storage removed', () => {
       const { kept, removed } = permissions();
       expect(kept).toEqual(
-        expect.arrayContaining(['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'].map((p) => `android.permission.${p}`)),
+        expect.arrayContaining(
+          ['INTERNET', 'FOREGROUND_SERVICE', 'FOREGROUND_SERVICE_MEDIA_PLAYBACK'].map((p) => `android.permission.${p}`),
+        ),
       );
       expect(removed.sort()).toEqual(
-        ['READ_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE'].map((p) => `android.permission.${p}`),
+        ['READ_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE'].map(
+          (p) => `android.permission.${p}`,
+        ),
       );
     });
 
@@ -208,7 +269,9 @@ describe('the android/ project of a release', () => {
     });
 
     test('declares the media-playback service, not exported', () => {
-      const services = (application().service ?? []).filter((s) => s.$['android:foregroundServiceType'] === 'mediaPlayback');
+      const services = (application().service ?? []).filter(
+        (s) => s.$['android:foregroundServiceType'] === 'mediaPlayback',
+      );
       expect(services.map((s) => s.$['android:exported'])).toEqual(['false']);
     });
 
@@ -273,13 +336,17 @@ describe('the android/ project of a release', () => {
       expect(adaptive).toMatch(/<monochrome android:drawable="@mipmap\/ic_launcher_monochrome"\/>/);
       expect(adaptive).toMatch(/<background android:drawable="@color\/iconBackground"\/>/);
       for (const [density] of DENSITIES) {
-        expect(existsSync(androidFile(workspace, 'main', 'res', `mipmap-${density}`, 'ic_launcher_monochrome.webp'))).toBe(true);
+        expect(
+          existsSync(androidFile(workspace, 'main', 'res', `mipmap-${density}`, 'ic_launcher_monochrome.webp')),
+        ).toBe(true);
       }
     });
 
     test('the media notification gets the small icon and a channel name in Croatian', async () => {
       const icon = androidFile(workspace, 'main', 'res', 'drawable-xxxhdpi', 'notification_icon.png');
-      expect(readFileSync(icon).equals(readFileSync(join(ROOT, 'assets', 'images', 'notification_icon.png')))).toBe(true);
+      expect(readFileSync(icon).equals(readFileSync(join(ROOT, 'assets', 'images', 'notification_icon.png')))).toBe(
+        true,
+      );
       const strings = await resources('strings.xml');
       const channel = strings.resources.string?.filter((s) => s.$.name === 'expo_audio_notification_channel_name');
       expect(channel?.map((s) => s._)).toEqual(['Reprodukcija radija']);
@@ -315,7 +382,10 @@ describe('the android/ project of a release', () => {
         expect(releaseSigning).toMatch(new RegExp(`${field} (file\\()?orvaneUpload\\["${name}"\\]`));
       }
       // The only passwords written down are the debug key's, which the template ships anyway.
-      expect(buildGradle.match(/(store|key)Password '[^']*'/g)).toEqual(["storePassword 'android'", "keyPassword 'android'"]);
+      expect(buildGradle.match(/(store|key)Password '[^']*'/g)).toEqual([
+        "storePassword 'android'",
+        "keyPassword 'android'",
+      ]);
     });
 
     test('reads each setting from a Gradle property or the environment, and stops a release naming only the missing ones', () => {
@@ -323,15 +393,33 @@ describe('the android/ project of a release', () => {
       const guard = buildGradle.slice(buildGradle.indexOf('gradle.taskGraph.whenReady'));
       expect(guard).toMatch(/releaseOutputs = \[[^\]]*"bundleRelease"[^\]]*\]/);
       expect(guard).toMatch(/releaseOutputs = \[[^\]]*"assembleRelease"[^\]]*\]/);
-      expect(guard).toMatch(/throw new GradleException\("Release signing is not set up: set \$\{orvaneUploadMissing\.join\(', '\)\} /);
+      expect(guard).toMatch(
+        /throw new GradleException\("Release signing is not set up: set \$\{orvaneUploadMissing\.join\(', '\)\} /,
+      );
       expect(guard).not.toMatch(/\$\{orvaneUpload\[/);
     });
 
     test.each<[string, (gradle: string) => string, RegExp]>([
-      ['no signingConfigs block', (g) => g.replace(/^ {4}signingConfigs \{$/m, '    signingConfigs.configure {'), /single "signingConfigs \{" line/],
-      ['no signingConfig in the release build type', (g) => g.replace('signingConfig signingConfigs.release', ''), /release build type/],
-      ['no top-level android block', (g) => g.replace(/^android \{$/m, 'android.with {'), /top-level "android \{" line/],
-      ['a second buildTypes block', (g) => `${g}\nandroid {\n    buildTypes {\n    }\n}\n`, /single "buildTypes \{" line/],
+      [
+        'no signingConfigs block',
+        (g) => g.replace(/^ {4}signingConfigs \{$/m, '    signingConfigs.configure {'),
+        /single "signingConfigs \{" line/,
+      ],
+      [
+        'no signingConfig in the release build type',
+        (g) => g.replace('signingConfig signingConfigs.release', ''),
+        /release build type/,
+      ],
+      [
+        'no top-level android block',
+        (g) => g.replace(/^android \{$/m, 'android.with {'),
+        /top-level "android \{" line/,
+      ],
+      [
+        'a second buildTypes block',
+        (g) => `${g}\nandroid {\n    buildTypes {\n    }\n}\n`,
+        /single "buildTypes \{" line/,
+      ],
     ])('fails the prebuild loudly on a template with %s', (_, change, reason) => {
       expect(() => applyReleaseSigning(change(buildGradle))).toThrow(reason);
       expect(() => applyReleaseSigning(change(buildGradle))).toThrow(/update plugins\/with_release_signing\.js/);
@@ -347,7 +435,9 @@ describe('the android/ project of a release', () => {
     expect(files.map(read)).toEqual(before);
     expect(applyReleaseSigning(buildGradle)).toBe(buildGradle);
     // Read back to be sure the test saw the same file the CLI did.
-    expect(await AndroidConfig.Manifest.readAndroidManifestAsync(androidFile(workspace, 'main', 'AndroidManifest.xml'))).toEqual(manifest);
+    expect(
+      await AndroidConfig.Manifest.readAndroidManifestAsync(androidFile(workspace, 'main', 'AndroidManifest.xml')),
+    ).toEqual(manifest);
   }, 120_000);
 
   describe('the JavaScript bundle', () => {
@@ -359,7 +449,8 @@ describe('the android/ project of a release', () => {
       expoOrThrow(workspace, ['export', '--platform', 'android', '--output-dir', dist], RELEASE_SETTINGS);
       const jsDir = join(dist, '_expo', 'static', 'js', 'android');
       const bundles = readdirSync(jsDir).filter((f) => f.endsWith('.hbc'));
-      if (bundles.length !== 1 || bundles[0] === undefined) throw new Error(`expected one Hermes bundle, got ${bundles.join(', ')}`);
+      if (bundles.length !== 1 || bundles[0] === undefined)
+        throw new Error(`expected one Hermes bundle, got ${bundles.join(', ')}`);
       const file = join(jsDir, bundles[0]);
       bytecode = readFileSync(file);
       strings = hermesStrings(file);
@@ -389,10 +480,14 @@ const HERMESC_DIRS: ReadonlyMap<string, string> = new Map([
 function hermesStrings(file: string): Set<string> {
   const reactNative = dirname(require.resolve('react-native/package.json', { paths: [ROOT] }));
   const compiler = dirname(require.resolve('hermes-compiler/package.json', { paths: [reactNative] }));
-  const dump = spawnSync(join(compiler, 'hermesc', HERMESC_DIRS.get(process.platform) ?? 'linux64-bin', 'hermesc'), ['-dump-bytecode', file], {
-    encoding: 'utf8',
-    maxBuffer: 256 * 1024 * 1024,
-  });
+  const dump = spawnSync(
+    join(compiler, 'hermesc', HERMESC_DIRS.get(process.platform) ?? 'linux64-bin', 'hermesc'),
+    ['-dump-bytecode', file],
+    {
+      encoding: 'utf8',
+      maxBuffer: 256 * 1024 * 1024,
+    },
+  );
   if (dump.status !== 0) throw new Error(`hermesc could not read ${file}: ${dump.stderr}`);
   // e.g. `s1768[ASCII, 35726..35738]: +385914440100`; identifiers (`i…`) carry a hash before the text.
   const entries = [...dump.stdout.matchAll(/^[si]\d+\[[A-Z0-9-]+, \d+\.\.-?\d+\](?: #[0-9A-F]+)?: (.*)$/gm)];

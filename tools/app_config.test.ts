@@ -9,7 +9,10 @@ interface Introspected {
   name: string;
   orientation: string;
   icon: string;
-  android: { package: string; adaptiveIcon: { foregroundImage: string; backgroundColor: string; monochromeImage: string } };
+  android: {
+    package: string;
+    adaptiveIcon: { foregroundImage: string; backgroundColor: string; monochromeImage: string };
+  };
   web: { favicon: string };
   _internal: {
     modResults: {
@@ -58,7 +61,10 @@ describe('generated Android configuration', () => {
 
   test('plays in the background through a media-playback foreground service', () => {
     expect(permissions).toEqual(
-      expect.arrayContaining(['android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK']),
+      expect.arrayContaining([
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      ]),
     );
     const services = (application?.service ?? []).map((s) => s.$['android:foregroundServiceType']);
     expect(services).toContain('mediaPlayback');
@@ -78,7 +84,9 @@ describe('generated Android configuration', () => {
   });
 
   test('builds the label font into the app under the family name the labels ask for', () => {
-    const fontPlugin = config.plugins.find((p): p is [string, { fonts: string[] }] => Array.isArray(p) && p[0] === 'expo-font');
+    const fontPlugin = config.plugins.find(
+      (p): p is [string, { fonts: string[] }] => Array.isArray(p) && p[0] === 'expo-font',
+    );
     const fonts = fontPlugin?.[1].fonts ?? [];
     // Android registers an embedded font under its file name.
     expect(fonts.map((file) => basename(file, extname(file)))).toEqual([ORV_FONT_FAMILY]);
@@ -98,7 +106,9 @@ describe('generated Android configuration', () => {
 
   test('the splash logo and the notification icon it names are in the project', () => {
     const options = (name: string): Record<string, unknown> => {
-      const entry = config.plugins.find((p): p is [string, Record<string, unknown>] => Array.isArray(p) && p[0] === name);
+      const entry = config.plugins.find(
+        (p): p is [string, Record<string, unknown>] => Array.isArray(p) && p[0] === name,
+      );
       return entry?.[1] ?? {};
     };
     const files = [options('expo-splash-screen').image, options('./plugins/with_media_notification').icon];
@@ -109,7 +119,11 @@ describe('generated Android configuration', () => {
 
 describe('build settings at configuration time', () => {
   test.each([
-    ['EXPO_PUBLIC_CONTACT_NUMBER', '+385 91 123 4567', 'EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not "+385 91 123 4567".'],
+    [
+      'EXPO_PUBLIC_CONTACT_NUMBER',
+      '+385 91 123 4567',
+      'EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not "+385 91 123 4567".',
+    ],
     [
       'EXPO_PUBLIC_STREAM_HOST',
       'http://stream.orvane.example',

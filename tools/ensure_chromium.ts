@@ -23,9 +23,12 @@ function main(): number {
     );
     return 1;
   }
-  console.log('Chromium not found: installing Debian\'s chromium package for the browser tests...');
+  console.log("Chromium not found: installing Debian's chromium package for the browser tests...");
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', 'chromium'],
+  ]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (result.status !== 0) {
       console.error(`apt-get ${args.join(' ')} failed; install chromium by hand or set CHROMIUM_PATH.`);

@@ -72,12 +72,18 @@ describe('the expo-audio patch in node_modules', () => {
   });
 
   test('the library manifest asks for WAKE_LOCK', () => {
-    expect(lines(MAIN, 'AndroidManifest.xml')).toContain('<uses-permission android:name="android.permission.WAKE_LOCK" />');
+    expect(lines(MAIN, 'AndroidManifest.xml')).toContain(
+      '<uses-permission android:name="android.permission.WAKE_LOCK" />',
+    );
   });
 
   test('takes full focus in doNotMix mode, on every Android version', () => {
     const gain = ['if (it == InterruptionMode.DO_NOT_MIX) {', 'AudioManager.AUDIOFOCUS_GAIN', '} else {'];
-    const legacyGain = ['val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {', 'AudioManager.AUDIOFOCUS_GAIN', '} else {'];
+    const legacyGain = [
+      'val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {',
+      'AudioManager.AUDIOFOCUS_GAIN',
+      '} else {',
+    ];
     expect(hasRun(audioModule, gain)).toBe(true);
     expect(hasRun(audioModule, legacyGain)).toBe(true);
     expect(hasRun(audioModule, [gain[0] ?? '', 'AudioManager.AUDIOFOCUS_GAIN_TRANSIENT'])).toBe(false);
@@ -132,20 +138,26 @@ describe('the expo-audio patch in node_modules', () => {
       ]),
     ).toBe(true);
     // The gain handler resumes only the marked ones.
-    expect(hasRun(audioModule, ['if (playable.isPaused) {', 'playable.isPaused = false', 'playable.play()'])).toBe(true);
+    expect(hasRun(audioModule, ['if (playable.isPaused) {', 'playable.isPaused = false', 'playable.play()'])).toBe(
+      true,
+    );
   });
 
   test('every lock-screen media session gets a unique id', () => {
     const builders = count(service, 'val session = MediaSession.Builder(context, sessionPlayer)');
     expect(builders).toBe(2);
-    expect(
-      count(service, '.setId("ExpoAudioLockScreenSession_${player.ref.hashCode()}")'),
-    ).toBe(builders);
+    expect(count(service, '.setId("ExpoAudioLockScreenSession_${player.ref.hashCode()}")')).toBe(builders);
     expect(lines(KOTLIN, 'AudioUtils.kt')).toContain('.setId("ExpoAudioBasicMediaSession_${player.hashCode()}")');
   });
 
   test('the periodic status update also ticks while buffering', () => {
-    expect(hasRun(base, ['.onEach {', 'if (playing || ref.playbackState == Player.STATE_BUFFERING) {', 'sendStatusUpdate()'])).toBe(true);
+    expect(
+      hasRun(base, [
+        '.onEach {',
+        'if (playing || ref.playbackState == Player.STATE_BUFFERING) {',
+        'sendStatusUpdate()',
+      ]),
+    ).toBe(true);
   });
 
   test('the notification channel is named from a string resource, the channel id kept', () => {
@@ -178,45 +190,44 @@ describe('the expo-audio patch in node_modules', () => {
 });
 
 describe('the patch and the pristine package', () => {
-  test(
-    'applies cleanly to expo-audio as published, and gives exactly what is installed',
-    () => {
-      const dir = mkdtempSync(join(tmpdir(), 'expo-audio-pristine-'));
-      try {
-        const packed = execFileSync(
-          'npm',
-          ['pack', `expo-audio@${audioVersion}`, '--json', '--prefer-offline', '--pack-destination', dir],
-          { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
-        );
-        const [tarball] = JSON.parse(packed) as { filename: string; integrity: string }[];
-        if (tarball === undefined) throw new Error('npm pack packed nothing');
-        // The same tarball that npm ci installs.
-        const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
-          packages: Record<string, { integrity?: string }>;
-        };
-        expect(tarball.integrity).toBe(lock.packages['node_modules/expo-audio']?.integrity);
+  test('applies cleanly to expo-audio as published, and gives exactly what is installed', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'expo-audio-pristine-'));
+    try {
+      const packed = execFileSync(
+        'npm',
+        ['pack', `expo-audio@${audioVersion}`, '--json', '--prefer-offline', '--pack-destination', dir],
+        { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      const [tarball] = JSON.parse(packed) as { filename: string; integrity: string }[];
+      if (tarball === undefined) throw new Error('npm pack packed nothing');
+      // The same tarball that npm ci installs.
+      const lock = JSON.parse(readFileSync(join(ROOT, 'package-lock.json'), 'utf8')) as {
+        packages: Record<string, { integrity?: string }>;
+      };
+      expect(tarball.integrity).toBe(lock.packages['node_modules/expo-audio']?.integrity);
 
-        const pristine = join(dir, 'node_modules', 'expo-audio');
-        mkdirSync(pristine, { recursive: true });
-        execFileSync('tar', ['-xzf', join(dir, tarball.filename), '-C', pristine, '--strip-components=1']);
-        // Outside any git repository, git apply works on the paths as the patch names them.
-        const git = { cwd: dir, env: { ...process.env, GIT_CEILING_DIRECTORIES: tmpdir() }, stdio: 'pipe' as const };
-        execFileSync('git', ['apply', '--check', PATCH], git);
-        execFileSync('git', ['apply', PATCH], git);
+      const pristine = join(dir, 'node_modules', 'expo-audio');
+      mkdirSync(pristine, { recursive: true });
+      execFileSync('tar', ['-xzf', join(dir, tarball.filename), '-C', pristine, '--strip-components=1']);
+      // Outside any git repository, git apply works on the paths as the patch names them.
+      const git = { cwd: dir, env: { ...process.env, GIT_CEILING_DIRECTORIES: tmpdir() }, stdio: 'pipe' as const };
+      execFileSync('git', ['apply', '--check', PATCH], git);
+      execFileSync('git', ['apply', PATCH], git);
 
-        const touched = [...readFileSync(PATCH, 'utf8').matchAll(/^diff --git a\/node_modules\/expo-audio\/(\S+) /gm)].map(
-          (match) => match[1] ?? '',
-        );
-        expect(touched.length).toBeGreaterThanOrEqual(6);
-        for (const file of touched) {
-          expect([file, readFileSync(join(pristine, file), 'utf8')]).toEqual([file, readFileSync(join(AUDIO, file), 'utf8')]);
-        }
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
+      const touched = [
+        ...readFileSync(PATCH, 'utf8').matchAll(/^diff --git a\/node_modules\/expo-audio\/(\S+) /gm),
+      ].map((match) => match[1] ?? '');
+      expect(touched.length).toBeGreaterThanOrEqual(6);
+      for (const file of touched) {
+        expect([file, readFileSync(join(pristine, file), 'utf8')]).toEqual([
+          file,
+          readFileSync(join(AUDIO, file), 'utf8'),
+        ]);
       }
-    },
-    120_000,
-  );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe('building expo-audio from source', () => {
@@ -226,33 +237,29 @@ describe('building expo-audio from source', () => {
     expect(rootPackage.expo?.autolinking?.android?.buildFromSource).toContain('expo-audio');
   });
 
-  test(
-    'autolinking resolves expo-audio to be built from node_modules, not from its publication',
-    () => {
-      const out = execFileSync(
-        join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
-        ['resolve', '--platform', 'android', '--json'],
-        { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      const resolved = JSON.parse(out) as {
-        configuration?: { buildFromSource?: string[] };
-        modules: {
-          packageName: string;
-          projects: { name: string; sourceDir: string; publication?: { repository: string } }[];
-        }[];
-      };
-      const patterns = resolved.configuration?.buildFromSource ?? [];
-      const audio = resolved.modules.find((m) => m.packageName === 'expo-audio');
-      expect(audio?.projects.length).toBeGreaterThan(0);
-      for (const project of audio?.projects ?? []) {
-        expect(project.sourceDir).toBe(join(AUDIO, 'android'));
-        // A published AAR is what Gradle would use, unless a pattern matches the whole project name
-        // (expo-autolinking-settings-plugin: SettingsManager.configurePublication, Regex.matches).
-        expect(project.publication?.repository).toBe('local-maven-repo');
-        const fromSource = patterns.some((pattern) => new RegExp(`^(?:${pattern})$`).test(project.name));
-        expect({ project: project.name, fromSource }).toEqual({ project: project.name, fromSource: true });
-      }
-    },
-    60_000,
-  );
+  test('autolinking resolves expo-audio to be built from node_modules, not from its publication', () => {
+    const out = execFileSync(
+      join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const resolved = JSON.parse(out) as {
+      configuration?: { buildFromSource?: string[] };
+      modules: {
+        packageName: string;
+        projects: { name: string; sourceDir: string; publication?: { repository: string } }[];
+      }[];
+    };
+    const patterns = resolved.configuration?.buildFromSource ?? [];
+    const audio = resolved.modules.find((m) => m.packageName === 'expo-audio');
+    expect(audio?.projects.length).toBeGreaterThan(0);
+    for (const project of audio?.projects ?? []) {
+      expect(project.sourceDir).toBe(join(AUDIO, 'android'));
+      // A published AAR is what Gradle would use, unless a pattern matches the whole project name
+      // (expo-autolinking-settings-plugin: SettingsManager.configurePublication, Regex.matches).
+      expect(project.publication?.repository).toBe('local-maven-repo');
+      const fromSource = patterns.some((pattern) => new RegExp(`^(?:${pattern})$`).test(project.name));
+      expect({ project: project.name, fromSource }).toEqual({ project: project.name, fromSource: true });
+    }
+  }, 60_000);
 });

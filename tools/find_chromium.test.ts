@@ -26,7 +26,11 @@ describe('findChromium', () => {
     ['none on PATH', { PATH: empty }, null],
     ['no PATH at all', {}, null],
     ['CHROMIUM_PATH before PATH', { CHROMIUM_PATH: join(b, 'chromium'), PATH: a }, join(b, 'chromium')],
-    ['a CHROMIUM_PATH that is not executable, not a guess elsewhere', { CHROMIUM_PATH: join(a, 'chromium'), PATH: b }, null],
+    [
+      'a CHROMIUM_PATH that is not executable, not a guess elsewhere',
+      { CHROMIUM_PATH: join(a, 'chromium'), PATH: b },
+      null,
+    ],
   ])('%s', (_name, env, expected) => {
     expect(findChromium(env)).toBe(expected);
   });

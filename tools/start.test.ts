@@ -68,7 +68,12 @@ describe('npm start on a busy machine', () => {
       expect(code).not.toBe(0);
       expect(err).toContain(`Port 8414 on ${host} is taken, so the demo stations cannot start`);
       expect(err).toContain('DEMO_STATIONS_HOST');
-      expect(err.trim().split('\n').filter((line) => line.startsWith('Port '))).toHaveLength(1);
+      expect(
+        err
+          .trim()
+          .split('\n')
+          .filter((line) => line.startsWith('Port ')),
+      ).toHaveLength(1);
     } finally {
       server.close();
     }

@@ -51,7 +51,9 @@ async function main(): Promise<void> {
   const port = webPort();
   // Checked first, in our words: Expo's own answer to a busy port is a question.
   if (!(await portIsFree(port))) {
-    throw new StartError(`Port ${String(port)} is taken, so the web server cannot start: stop what uses it, or set WEB_PORT to another port (e.g. WEB_PORT=8082 npm start).`);
+    throw new StartError(
+      `Port ${String(port)} is taken, so the web server cannot start: stop what uses it, or set WEB_PORT to another port (e.g. WEB_PORT=8082 npm start).`,
+    );
   }
   const host = process.env.DEMO_STATIONS_HOST ?? '127.0.0.1';
   console.log('Starting the demo stations (the first run makes their audio, which takes about 10 s)...');

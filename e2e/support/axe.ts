@@ -25,7 +25,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
   for (const violation of result.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     const nodes = violation.nodes.filter((node) => !isAccentContrast(violation.id, node));
-    for (const node of nodes) found.push(`${violation.id} (${violation.impact}): ${node.target.join(' ')}: ${violation.help}`);
+    for (const node of nodes)
+      found.push(`${violation.id} (${violation.impact}): ${node.target.join(' ')}: ${violation.help}`);
   }
   return found;
 }

@@ -13,7 +13,9 @@ export async function watchCspViolations(page: Page, seen: string[] = []): Promi
   await page.addInitScript(() => {
     const report = (window as unknown as { reportCspViolation: (line: string) => Promise<void> }).reportCspViolation;
     document.addEventListener('securitypolicyviolation', (event) => {
-      void report(`${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile || 'the page'}:${String(event.lineNumber)}`);
+      void report(
+        `${event.effectiveDirective} refused ${event.blockedURI || '(inline)'} at ${event.sourceFile || 'the page'}:${String(event.lineNumber)}`,
+      );
     });
   });
   return seen;

@@ -29,7 +29,9 @@ export async function invoke(page: Page, name: string, args?: Record<string, unk
 /** The newest audio element plays on: its clock moves by more than half a second. */
 export async function audioAdvances(page: Page): Promise<void> {
   const before = await page.evaluate(() => window.harness.audio().time);
-  await expect.poll(() => page.evaluate(() => window.harness.audio().time), { timeout: 5000 }).toBeGreaterThan(before + 0.5);
+  await expect
+    .poll(() => page.evaluate(() => window.harness.audio().time), { timeout: 5000 })
+    .toBeGreaterThan(before + 0.5);
   expect(await page.evaluate(() => window.harness.audio().paused)).toBe(false);
 }
 

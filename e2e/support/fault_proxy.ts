@@ -41,7 +41,8 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-const PORTAL_PAGE = '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Network login</title></head><body><h1>Sign in to continue</h1></body></html>\n';
+const PORTAL_PAGE =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Network login</title></head><body><h1>Sign in to continue</h1></body></html>\n';
 const NOT_FOUND_PAGE = '<html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1></body></html>\n';
 
 interface Link {
@@ -153,7 +154,8 @@ function cut({ client, server }: Link): void {
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const host = loopbackHost(options.host);
   const stations = new Map<number, StationProxy>();
-  for (const [station, port] of options.ports) stations.set(station, new StationProxy(host, port, options.targetHost, options.cors));
+  for (const [station, port] of options.ports)
+    stations.set(station, new StationProxy(host, port, options.targetHost, options.cors));
   const at = (station: number): StationProxy => {
     const proxy = stations.get(station);
     if (proxy === undefined) throw new RangeError(`the proxy has no station ${String(station)}`);

@@ -73,7 +73,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
  * itself; so does a status page it refuses to read for want of CORS headers.
  */
 export function expectedConsoleError(text: string): boolean {
-  return /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|503/.test(text) || STATUS_PAGE_REFUSED.test(text);
+  return (
+    /Failed to load resource|ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|503/.test(text) || STATUS_PAGE_REFUSED.test(text)
+  );
 }
 
 /** Chromium's words for a status page fetch that CORS blocked. */

@@ -16,7 +16,10 @@ export async function bundlePage(entry: string): Promise<string> {
     target: 'es2022',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js'],
     // Expo inlines these when it bundles the app; the bare page takes the defaults.
-    define: { 'process.env.EXPO_PUBLIC_STREAM_HOST': 'undefined', 'process.env.EXPO_PUBLIC_CONTACT_NUMBER': 'undefined' },
+    define: {
+      'process.env.EXPO_PUBLIC_STREAM_HOST': 'undefined',
+      'process.env.EXPO_PUBLIC_CONTACT_NUMBER': 'undefined',
+    },
     sourcemap: 'inline',
     logLevel: 'silent',
   });

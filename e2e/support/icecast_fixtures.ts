@@ -35,7 +35,10 @@ const START_TIMEOUT_MS = 30_000;
 export const test = engineTest.extend<IcecastTestFixtures, IcecastWorkerFixtures>({
   icecast: [
     async ({}, use, workerInfo) => {
-      const servers = await startIcecastServers({ host: `127.0.0.${String(90 + workerInfo.parallelIndex)}`, cors: true });
+      const servers = await startIcecastServers({
+        host: `127.0.0.${String(90 + workerInfo.parallelIndex)}`,
+        cors: true,
+      });
       await use(servers);
       await servers.close();
     },
@@ -44,7 +47,12 @@ export const test = engineTest.extend<IcecastTestFixtures, IcecastWorkerFixtures
   faultProxy: [
     async ({ icecast }, use, workerInfo) => {
       const ports = new Map(icecast.stations.map((station) => [station, icecast.port(station)]));
-      const proxy = await startFaultProxy({ host: `127.0.0.${String(110 + workerInfo.parallelIndex)}`, targetHost: icecast.host, ports, cors: true });
+      const proxy = await startFaultProxy({
+        host: `127.0.0.${String(110 + workerInfo.parallelIndex)}`,
+        targetHost: icecast.host,
+        ports,
+        cors: true,
+      });
       await use(proxy);
       await proxy.close();
     },
@@ -52,7 +60,11 @@ export const test = engineTest.extend<IcecastTestFixtures, IcecastWorkerFixtures
   ],
   stockIcecast: [
     async ({}, use, workerInfo) => {
-      const servers = await startIcecastServers({ host: `127.0.0.${String(100 + workerInfo.parallelIndex)}`, cors: false, stations: [0] });
+      const servers = await startIcecastServers({
+        host: `127.0.0.${String(100 + workerInfo.parallelIndex)}`,
+        cors: false,
+        stations: [0],
+      });
       await use(servers);
       await servers.close();
     },
@@ -66,7 +78,9 @@ export const test = engineTest.extend<IcecastTestFixtures, IcecastWorkerFixtures
   ],
   quietMounts: [
     async ({ icecast }, use) => {
-      await expect.poll(() => icecast.listenerCounts(), { message: 'a listener of the test before is still on', timeout: 10_000 }).toEqual(icecast.stations.map(() => 0));
+      await expect
+        .poll(() => icecast.listenerCounts(), { message: 'a listener of the test before is still on', timeout: 10_000 })
+        .toEqual(icecast.stations.map(() => 0));
       await use(undefined);
     },
     { auto: true },

@@ -51,7 +51,9 @@ describe('Cubit', () => {
     cubit.subscribe((s) => seen.push(s.n));
     cubit.set({ n: 1 });
     expect(seen).toEqual([1]);
-    expect(() => { jest.runOnlyPendingTimers(); }).toThrow('boom');
+    expect(() => {
+      jest.runOnlyPendingTimers();
+    }).toThrow('boom');
     jest.useRealTimers();
   });
 

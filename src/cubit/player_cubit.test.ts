@@ -60,8 +60,16 @@ describe('construction and deferred setup', () => {
     t.clock.advance(1000);
     await flush();
     const list = t.player.last('set_sources').args?.media_sources as Record<string, unknown>[];
-    expect(list.map((r) => r.title)).toEqual(['ORVANE RADIO', 'ORVANE ROCK', 'ORVANE POP', 'ORVANE GOLD', 'ORVANE YOU']);
-    expect(list.map((r) => Object.keys(r))).toEqual(Array(5).fill(['url', 'title', 'isPrimary', 'description', 'isAac']));
+    expect(list.map((r) => r.title)).toEqual([
+      'ORVANE RADIO',
+      'ORVANE ROCK',
+      'ORVANE POP',
+      'ORVANE GOLD',
+      'ORVANE YOU',
+    ]);
+    expect(list.map((r) => Object.keys(r))).toEqual(
+      Array(5).fill(['url', 'title', 'isPrimary', 'description', 'isAac']),
+    );
     expect(list[0]?.url).toMatch(/^http:\/\/[^/]+:8319\/stream$/);
   });
 
@@ -128,7 +136,12 @@ describe('construction and deferred setup', () => {
     player.answers.set('get_playback_state', () => 'PAUSED');
     const uncaught: unknown[] = [];
     const clock = new FakeClock();
-    const cubit = new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: (e) => uncaught.push(e) });
+    const cubit = new PlayerCubit(initialPlayerInfo(), {
+      player,
+      clock,
+      log: () => undefined,
+      reportUncaught: (e) => uncaught.push(e),
+    });
     clock.advance(1000);
     await flush();
     expect(uncaught).toEqual([new PlayerError('bad sources')]);
@@ -140,9 +153,27 @@ describe('construction and deferred setup', () => {
 describe('failure logging', () => {
   test.each([
     ['init_service', 'Failed to init player', () => undefined],
-    ['play', 'Failed to play', (c: PlayerCubit) => { c.play(); }],
-    ['seek_source_to_index', 'Failed to seek to media source', (c: PlayerCubit) => { c.play(1); }],
-    ['pause', 'Failed to pause player', (c: PlayerCubit) => { c.pause(); }],
+    [
+      'play',
+      'Failed to play',
+      (c: PlayerCubit) => {
+        c.play();
+      },
+    ],
+    [
+      'seek_source_to_index',
+      'Failed to seek to media source',
+      (c: PlayerCubit) => {
+        c.play(1);
+      },
+    ],
+    [
+      'pause',
+      'Failed to pause player',
+      (c: PlayerCubit) => {
+        c.pause();
+      },
+    ],
   ])('"%s" failing logs %j then the message', async (name, message, act) => {
     for (const detail of ['it broke', null]) {
       const t = setUp({ probe: 'PAUSED', hold: name });
@@ -166,7 +197,7 @@ describe('failure logging', () => {
     expect(t.uncaught).toEqual([]);
   });
 
-  test('a failure that is not the player\'s goes to the uncaught log, not the two lines', async () => {
+  test("a failure that is not the player's goes to the uncaught log, not the two lines", async () => {
     const t = setUp({ probe: 'PAUSED' });
     t.player.answers.delete('play');
     t.cubit.play();
@@ -191,10 +222,25 @@ describe('events', () => {
 
   test.each([
     ['status only keeps the source', { playbackStatus: token('playing') }, token('playing'), 'ORVANE RADIO'],
-    ['source and status', { playbackStatus: token('loading'), currentSource: { title: 'ORVANE POP' } }, token('loading'), 'ORVANE POP'],
-    ['source only gives the unchanged token', { currentSource: { title: 'ORVANE ROCK' } }, statusTokens.unchanged, 'ORVANE ROCK'],
+    [
+      'source and status',
+      { playbackStatus: token('loading'), currentSource: { title: 'ORVANE POP' } },
+      token('loading'),
+      'ORVANE POP',
+    ],
+    [
+      'source only gives the unchanged token',
+      { currentSource: { title: 'ORVANE ROCK' } },
+      statusTokens.unchanged,
+      'ORVANE ROCK',
+    ],
     ['null status keeps the old status', { playbackStatus: null }, token('paused'), 'ORVANE RADIO'],
-    ['unknown title selects nothing known', { playbackStatus: token('playing'), currentSource: { title: 'ELSEWHERE' } }, token('playing'), 'ELSEWHERE'],
+    [
+      'unknown title selects nothing known',
+      { playbackStatus: token('playing'), currentSource: { title: 'ELSEWHERE' } },
+      token('playing'),
+      'ELSEWHERE',
+    ],
   ])('%s', async (_name, event, status, title) => {
     const t = await setUpDone();
     t.player.emit(JSON.stringify(event));

@@ -6,13 +6,7 @@ import { PlayerInfo } from '../models/player_info';
 import { statusTokens } from '../models/player_state';
 import type { Cancel, Clock } from '../platform/clock';
 import type { Log, ReportUncaught } from '../platform/log';
-import {
-  PlayerError,
-  Requests,
-  type EventSubscription,
-  type PlayerHandle,
-  type RequestArgs,
-} from '../player/protocol';
+import { PlayerError, Requests, type EventSubscription, type PlayerHandle, type RequestArgs } from '../player/protocol';
 import { Cubit } from './cubit';
 
 /** The player is handed its sources this long after the controller is made. */

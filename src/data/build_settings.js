@@ -77,7 +77,9 @@ function readBuildSettings(env) {
   const number = trimmed(env.EXPO_PUBLIC_CONTACT_NUMBER);
   const contactNumber = number ?? PLACEHOLDER_CONTACT_NUMBER;
   if (!CONTACT_NUMBER.test(contactNumber)) {
-    throw settingError(`EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not ${JSON.stringify(number)}.`);
+    throw settingError(
+      `EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not ${JSON.stringify(number)}.`,
+    );
   }
   return { streamHost, contactNumber };
 }
@@ -98,7 +100,8 @@ function streamHostProblem(env, streamHost) {
 
 function contactNumberProblem(env, contactNumber) {
   if (trimmed(env.EXPO_PUBLIC_CONTACT_NUMBER) === undefined) return 'EXPO_PUBLIC_CONTACT_NUMBER is not set';
-  if (contactNumber === PLACEHOLDER_CONTACT_NUMBER) return `EXPO_PUBLIC_CONTACT_NUMBER is the placeholder ${PLACEHOLDER_CONTACT_NUMBER}`;
+  if (contactNumber === PLACEHOLDER_CONTACT_NUMBER)
+    return `EXPO_PUBLIC_CONTACT_NUMBER is the placeholder ${PLACEHOLDER_CONTACT_NUMBER}`;
   return undefined;
 }
 

@@ -14,8 +14,15 @@ const REAL = { EXPO_PUBLIC_STREAM_HOST: 'stream.orvane.example', EXPO_PUBLIC_CON
 describe('build settings, in any build', () => {
   test('unset or blank settings get the demo defaults; set ones are trimmed and the host is lower-cased', () => {
     expect(readBuildSettings({})).toEqual({ streamHost: '127.0.0.1', contactNumber: '+385914440100' });
-    expect(readBuildSettings({ EXPO_PUBLIC_STREAM_HOST: '  ', EXPO_PUBLIC_CONTACT_NUMBER: '' })).toEqual(readBuildSettings({}));
-    expect(readBuildSettings({ EXPO_PUBLIC_STREAM_HOST: ' Stream.Orvane.Example. ', EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ' })).toEqual({
+    expect(readBuildSettings({ EXPO_PUBLIC_STREAM_HOST: '  ', EXPO_PUBLIC_CONTACT_NUMBER: '' })).toEqual(
+      readBuildSettings({}),
+    );
+    expect(
+      readBuildSettings({
+        EXPO_PUBLIC_STREAM_HOST: ' Stream.Orvane.Example. ',
+        EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ',
+      }),
+    ).toEqual({
       streamHost: 'stream.orvane.example',
       contactNumber: '+38598765432',
     });
@@ -101,16 +108,21 @@ describe('release builds', () => {
 
   test('a demo or test build says so and gets the defaults; 0 is not a demo build', () => {
     expect(checkedBuildSettings({ ORVANE_DEMO_BUILD: '1' }, { release: true })).toEqual(readBuildSettings({}));
-    expect(() => checkedBuildSettings({ ORVANE_DEMO_BUILD: '0' }, { release: true })).toThrow(/^Release build refused: /);
-  });
-
-  test('a demo build still stops at a malformed value', () => {
-    expect(() => checkedBuildSettings({ ORVANE_DEMO_BUILD: '1', EXPO_PUBLIC_STREAM_HOST: 'http://x' }, { release: true })).toThrow(
-      /^EXPO_PUBLIC_STREAM_HOST must be a bare host name/,
+    expect(() => checkedBuildSettings({ ORVANE_DEMO_BUILD: '0' }, { release: true })).toThrow(
+      /^Release build refused: /,
     );
   });
 
+  test('a demo build still stops at a malformed value', () => {
+    expect(() =>
+      checkedBuildSettings({ ORVANE_DEMO_BUILD: '1', EXPO_PUBLIC_STREAM_HOST: 'http://x' }, { release: true }),
+    ).toThrow(/^EXPO_PUBLIC_STREAM_HOST must be a bare host name/);
+  });
+
   test('the real values go through', () => {
-    expect(checkedBuildSettings(REAL, { release: true })).toEqual({ streamHost: 'stream.orvane.example', contactNumber: '+385911234567' });
+    expect(checkedBuildSettings(REAL, { release: true })).toEqual({
+      streamHost: 'stream.orvane.example',
+      contactNumber: '+385911234567',
+    });
   });
 });

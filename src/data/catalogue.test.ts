@@ -4,7 +4,13 @@ import { stationArtwork } from './station_artwork';
 
 describe('station catalogue', () => {
   test('channels and sources name the same stations in the same order', () => {
-    expect(channels.map((c) => c.name)).toEqual(['ORVANE RADIO', 'ORVANE ROCK', 'ORVANE POP', 'ORVANE GOLD', 'ORVANE YOU']);
+    expect(channels.map((c) => c.name)).toEqual([
+      'ORVANE RADIO',
+      'ORVANE ROCK',
+      'ORVANE POP',
+      'ORVANE GOLD',
+      'ORVANE YOU',
+    ]);
     expect(sources.map((s) => s.title)).toEqual(channels.map((c) => c.name));
     expect(sources.map((s) => s.description)).toEqual(channels.map((c) => c.name));
     expect(channels.map((c) => c.logoAsset)).toEqual(

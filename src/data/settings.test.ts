@@ -27,7 +27,10 @@ describe('settings', () => {
   });
 
   test('a build sets both from its environment, trimmed, the host as the network security config holds it', () => {
-    const settings = settingsWith({ EXPO_PUBLIC_STREAM_HOST: ' Radio.Example ', EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ' });
+    const settings = settingsWith({
+      EXPO_PUBLIC_STREAM_HOST: ' Radio.Example ',
+      EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ',
+    });
     expect(settings.STREAM_HOST).toBe('radio.example');
     expect(settings.CONTACT_NUMBER).toBe('+38598765432');
   });
@@ -40,6 +43,8 @@ describe('settings', () => {
   );
 
   test('refuses a stream host with a scheme or port rather than build stream addresses from it', () => {
-    expect(() => settingsWith({ EXPO_PUBLIC_STREAM_HOST: 'http://radio.example:8000' })).toThrow(/EXPO_PUBLIC_STREAM_HOST/);
+    expect(() => settingsWith({ EXPO_PUBLIC_STREAM_HOST: 'http://radio.example:8000' })).toThrow(
+      /EXPO_PUBLIC_STREAM_HOST/,
+    );
   });
 });

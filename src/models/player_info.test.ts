@@ -12,7 +12,12 @@ describe('PlayerInfo.fromJson', () => {
     ['source only', { currentSource: { title: 'ORVANE POP' } }, statusTokens.unchanged, 'ORVANE POP'],
     ['null status', { playbackStatus: null, currentSource: { title: 'ORVANE YOU' } }, null, 'ORVANE YOU'],
     ['neither', {}, statusTokens.unchanged, null],
-    ['other keys ignored', { playbackStatus: token('paused'), volume: 3, currentSource: { title: 'X', id: 1 } }, token('paused'), 'X'],
+    [
+      'other keys ignored',
+      { playbackStatus: token('paused'), volume: 3, currentSource: { title: 'X', id: 1 } },
+      token('paused'),
+      'X',
+    ],
   ])('%s', (_name, json, status, title) => {
     const info = PlayerInfo.fromJson(json);
     expect(info.status).toBe(status);
@@ -59,7 +64,10 @@ describe('PlayerInfo.state', () => {
 
 describe('text form', () => {
   test.each([
-    [new PlayerInfo({ status: token('playing'), currentSource: new CurrentSource('ORVANE ROCK') }), '[PLAYER INFO - state: PlayerState.playing, source: ORVANE ROCK]'],
+    [
+      new PlayerInfo({ status: token('playing'), currentSource: new CurrentSource('ORVANE ROCK') }),
+      '[PLAYER INFO - state: PlayerState.playing, source: ORVANE ROCK]',
+    ],
     [new PlayerInfo({ status: token('error') }), '[PLAYER INFO - state: PlayerState.error, source: null]'],
     [new PlayerInfo(), '[PLAYER INFO - state: PlayerState.unchanged, source: null]'],
   ])('%s', (info, text) => {

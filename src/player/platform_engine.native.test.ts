@@ -103,7 +103,9 @@ class FakePlayer {
   }
 
   updateLockScreenMetadata(metadata: { title?: string; artworkUrl?: string }): void {
-    this._log.push(`lock screen title ${metadata.title ?? ''}${metadata.artworkUrl === undefined ? '' : ` with ${metadata.artworkUrl}`}`);
+    this._log.push(
+      `lock screen title ${metadata.title ?? ''}${metadata.artworkUrl === undefined ? '' : ` with ${metadata.artworkUrl}`}`,
+    );
   }
 
   remove(): void {
@@ -185,13 +187,28 @@ describe('status mapping', () => {
   test.each<[string, AudioStatus[], EngineEvent[]]>([
     ['connecting', [connecting], [{ kind: 'loading' }]],
     ['buffered, then playing', [connecting, playing], [{ kind: 'loading' }, { kind: 'playing' }]],
-    ['repeated ticks of one state', [connecting, connecting, playing, playing, playing], [{ kind: 'loading' }, { kind: 'playing' }]],
-    ['buffer running dry mid-play', [playing, rebuffering, playing], [{ kind: 'playing' }, { kind: 'loading' }, { kind: 'playing' }]],
-    ['server closing the stream', [connecting, playing, finished], [{ kind: 'loading' }, { kind: 'playing' }, { kind: 'ended' }]],
+    [
+      'repeated ticks of one state',
+      [connecting, connecting, playing, playing, playing],
+      [{ kind: 'loading' }, { kind: 'playing' }],
+    ],
+    [
+      'buffer running dry mid-play',
+      [playing, rebuffering, playing],
+      [{ kind: 'playing' }, { kind: 'loading' }, { kind: 'playing' }],
+    ],
+    [
+      'server closing the stream',
+      [connecting, playing, finished],
+      [{ kind: 'loading' }, { kind: 'playing' }, { kind: 'ended' }],
+    ],
     [
       'error field set',
       [connecting, failedWith('Source error')],
-      [{ kind: 'loading' }, { kind: 'failed', message: expect.stringContaining('Source error') as string, retry: true }],
+      [
+        { kind: 'loading' },
+        { kind: 'failed', message: expect.stringContaining('Source error') as string, retry: true },
+      ],
     ],
     ['paused from outside while playing', [playing, pausedOutside], [{ kind: 'playing' }, { kind: 'paused' }]],
     ['paused from outside while connecting', [connecting, pausedOutside], [{ kind: 'loading' }, { kind: 'paused' }]],
@@ -238,7 +255,13 @@ describe('one stream at a time', () => {
     expect(log).toEqual(['pause']);
     await flush();
 
-    expect(log).toEqual(['pause', 'loop false', `replace ${stationB.url.slice(0, 22)}`, 'lock screen title Drugi', 'play']);
+    expect(log).toEqual([
+      'pause',
+      'loop false',
+      `replace ${stationB.url.slice(0, 22)}`,
+      'lock screen title Drugi',
+      'play',
+    ]);
     expect(player.lastUri).toBe(stationB.url);
     expect(createPlayer).toHaveBeenCalledTimes(1);
   });
@@ -309,8 +332,16 @@ describe('stop', () => {
   });
 
   test.each<[string, AudioStatus, EngineEvent[]]>([
-    ['the lock screen plays the parked clip', status({ playbackState: 'ready', isLoaded: true, playing: true }), [{ kind: 'resume' }]],
-    ['the clip is still loading with a leftover intent to play', status({ playbackState: 'buffering', isBuffering: true, playing: true }), []],
+    [
+      'the lock screen plays the parked clip',
+      status({ playbackState: 'ready', isLoaded: true, playing: true }),
+      [{ kind: 'resume' }],
+    ],
+    [
+      'the clip is still loading with a leftover intent to play',
+      status({ playbackState: 'buffering', isBuffering: true, playing: true }),
+      [],
+    ],
   ])('while stopped, when %s', async (_name, clip, expected) => {
     const player = await started();
     player.emit(playing);
@@ -404,7 +435,9 @@ describe('set-up and tear-down', () => {
     engine.start(stationA);
     expect(events).toEqual([]);
     await flush();
-    expect(events).toEqual([{ kind: 'failed', message: expect.stringContaining('Unsupported type') as string, retry: false }]);
+    expect(events).toEqual([
+      { kind: 'failed', message: expect.stringContaining('Unsupported type') as string, retry: false },
+    ]);
   });
 });
 
@@ -482,7 +515,13 @@ describe('holding between a failure and the retry', () => {
 
     engine.start(stationB);
     await flush();
-    expect(log).toEqual(['pause', 'loop false', `replace ${stationB.url.slice(0, 22)}`, 'lock screen title Drugi', 'play']);
+    expect(log).toEqual([
+      'pause',
+      'loop false',
+      `replace ${stationB.url.slice(0, 22)}`,
+      'lock screen title Drugi',
+      'play',
+    ]);
     player.emit(connecting);
     expect(events.at(-1)).toEqual({ kind: 'loading' });
   });
@@ -490,7 +529,9 @@ describe('holding between a failure and the retry', () => {
 
 describe('lock-screen pictures', () => {
   function withArtwork(download: () => Promise<{ localUri: string | null }>) {
-    const fromModule = jest.spyOn(Asset, 'fromModule').mockImplementation(() => ({ downloadAsync: download }) as unknown as Asset);
+    const fromModule = jest
+      .spyOn(Asset, 'fromModule')
+      .mockImplementation(() => ({ downloadAsync: download }) as unknown as Asset);
     engine.dispose();
     engine = createPlatformEngine(
       (event) => {
@@ -612,7 +653,11 @@ describe('the song now playing', () => {
     const activate = jest.spyOn(FakePlayer.prototype, 'setActiveForLockScreen');
     engine.showNowPlaying(song);
     await started(stationA);
-    expect(activate).toHaveBeenCalledWith(true, { title: song, artist: 'Prvi' }, expect.objectContaining({ isLiveStream: true }));
+    expect(activate).toHaveBeenCalledWith(
+      true,
+      { title: song, artist: 'Prvi' },
+      expect.objectContaining({ isLiveStream: true }),
+    );
 
     engine.dispose();
     engine.showNowPlaying('Amp Nine - Red Line');

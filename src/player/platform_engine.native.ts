@@ -9,7 +9,14 @@ import {
 } from 'expo-audio';
 import { Platform } from 'react-native';
 
-import type { AudioEngine, CreatePlatformEngine, EngineEvent, EngineListener, EngineOptions, EngineSource } from './engine';
+import type {
+  AudioEngine,
+  CreatePlatformEngine,
+  EngineEvent,
+  EngineListener,
+  EngineOptions,
+  EngineSource,
+} from './engine';
 
 const ARTIST = 'Orvane Radio';
 
@@ -223,7 +230,11 @@ class NativeAudioEngine implements AudioEngine {
       // Reported on a later tick: the listener is never called from inside start().
       void Promise.resolve().then(() => {
         if (generation !== this._generation) return;
-        this._listener({ kind: 'failed', message: `The stream could not be opened (${errorText(error)})`, retry: false });
+        this._listener({
+          kind: 'failed',
+          message: `The stream could not be opened (${errorText(error)})`,
+          retry: false,
+        });
       });
     }
   }
@@ -388,7 +399,9 @@ class NativeAudioEngine implements AudioEngine {
     switch (now.playbackState) {
       case 'idle':
         // An error leaves the player idle; an error event found otherwise belongs to an earlier source.
-        return error === null ? null : { kind: 'failed', ...describeFailure(error, this._source?.url ?? '', this._cleartextHost) };
+        return error === null
+          ? null
+          : { kind: 'failed', ...describeFailure(error, this._source?.url ?? '', this._cleartextHost) };
       case 'ended':
         return { kind: 'ended' };
       case 'buffering':
@@ -445,7 +458,10 @@ function describeFailure(raw: string, url: string, cleartextHost: string | null)
         : cleartextHost === null
           ? 'this build permits no cleartext traffic'
           : `this build permits cleartext traffic only to ${cleartextHost}`;
-      return { message: `Android blocked the unencrypted http:// stream from ${host}: ${rule} (${reason})`, retry: false };
+      return {
+        message: `Android blocked the unencrypted http:// stream from ${host}: ${rule} (${reason})`,
+        retry: false,
+      };
     }
   }
   return { message: `The stream could not be played (${reason})`, retry: true };
@@ -508,4 +524,5 @@ function base64(bytes: Uint8Array): string {
 
 const SILENCE_URI = `data:audio/wav;base64,${base64(silentWav())}`;
 
-export const createPlatformEngine: CreatePlatformEngine = (listener, options = {}) => new NativeAudioEngine(listener, options);
+export const createPlatformEngine: CreatePlatformEngine = (listener, options = {}) =>
+  new NativeAudioEngine(listener, options);

@@ -184,7 +184,10 @@ class WebAudioEngine implements AudioEngine {
   private _showOnLockScreen(source: EngineSource, state: MediaSessionPlaybackState | null): void {
     const session = mediaSession();
     if (session === null || typeof MediaMetadata === 'undefined') return;
-    const lines = this._song === null ? { title: source.title, artist: ARTIST } : { title: this._song, artist: stationName(source) };
+    const lines =
+      this._song === null
+        ? { title: source.title, artist: ARTIST }
+        : { title: this._song, artist: stationName(source) };
     if (session.metadata?.title !== lines.title || session.metadata.artist !== lines.artist) {
       session.metadata = new MediaMetadata(lines);
     }
@@ -325,7 +328,8 @@ class MediaSourceConnection implements Connection {
       }
       if (event.kind === 'loading') this._starved = true;
       this._emit(event);
-      if (event.kind === 'loading' && this._feed !== null && this._feed.join !== null) this._finishJoin(this._feed, true);
+      if (event.kind === 'loading' && this._feed !== null && this._feed.join !== null)
+        this._finishJoin(this._feed, true);
     });
     this._source.addEventListener(
       'sourceopen',

@@ -109,10 +109,15 @@ function setUp(statusPage = new FakeStatusPage()) {
   };
   const ready = async (): Promise<FakeEngine> => {
     await send('init_service');
-    player.eventStream()?.listen((e) => events.push(e), () => undefined);
+    player.eventStream()?.listen(
+      (e) => events.push(e),
+      () => undefined,
+    );
     await send('set_sources', { media_sources: records });
     if (engine === null) throw new Error('no engine');
-    expect(events).toEqual([JSON.stringify({ playbackStatus: `${STATUS_PREFIX}stopped`, currentSource: { title: 'ORVANE RADIO' } })]);
+    expect(events).toEqual([
+      JSON.stringify({ playbackStatus: `${STATUS_PREFIX}stopped`, currentSource: { title: 'ORVANE RADIO' } }),
+    ]);
     events.length = 0;
     return engine;
   };
@@ -141,9 +146,19 @@ describe('requests', () => {
     ['an empty source list', 'set_sources', { media_sources: [] }, /non-empty list/],
     ['a source without url', 'set_sources', { media_sources: [{ title: 'A' }] }, /\[0\]\.url/],
     ['a source with a file url', 'set_sources', { media_sources: [{ url: 'file:///etc/passwd' }] }, /\[0\]\.url/],
-    ['a source title of the wrong kind', 'set_sources', { media_sources: [records[0], { ...records[1], title: 5 }] }, /\[1\]\.title/],
+    [
+      'a source title of the wrong kind',
+      'set_sources',
+      { media_sources: [records[0], { ...records[1], title: 5 }] },
+      /\[1\]\.title/,
+    ],
     ['a source that is null', 'set_sources', { media_sources: [null] }, /\[0\] must be a source/],
-    ['an index past the end', 'seek_source_to_index', { source_index: 3, play_when_ready: true }, /3 is out of range 0\.\.2/],
+    [
+      'an index past the end',
+      'seek_source_to_index',
+      { source_index: 3, play_when_ready: true },
+      /3 is out of range 0\.\.2/,
+    ],
     ['a negative index', 'seek_source_to_index', { source_index: -1, play_when_ready: true }, /out of range/],
     ['a fractional index', 'seek_source_to_index', { source_index: 1.5, play_when_ready: true }, /whole number/],
     ['a missing play_when_ready', 'seek_source_to_index', { source_index: 1 }, /play_when_ready/],
@@ -238,13 +253,21 @@ describe('playing', () => {
     expect(engine.open).toBe(0);
     await t.send('play');
     expect(engine.log).toEqual(['start ORVANE RADIO', 'stop', 'start ORVANE RADIO']);
-    expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'playing ORVANE RADIO', 'paused ORVANE RADIO', 'loading ORVANE RADIO']);
+    expect(t.statuses()).toEqual([
+      'loading ORVANE RADIO',
+      'playing ORVANE RADIO',
+      'paused ORVANE RADIO',
+      'loading ORVANE RADIO',
+    ]);
   });
 
   test('a seek that comes before the sources is applied when they arrive', async () => {
     const t = setUp();
     await t.send('init_service');
-    t.player.eventStream()?.listen((e) => t.events.push(e), () => undefined);
+    t.player.eventStream()?.listen(
+      (e) => t.events.push(e),
+      () => undefined,
+    );
     await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
     await t.send('set_sources', { media_sources: records });
     expect(t.statuses()).toEqual(['loading ORVANE POP']);
@@ -256,7 +279,10 @@ describe('playing', () => {
   test('a pause between an early seek and the sources selects without playing', async () => {
     const t = setUp();
     await t.send('init_service');
-    t.player.eventStream()?.listen((e) => t.events.push(e), () => undefined);
+    t.player.eventStream()?.listen(
+      (e) => t.events.push(e),
+      () => undefined,
+    );
     await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
     await t.send('pause');
     await t.send('set_sources', { media_sources: records });
@@ -495,7 +521,10 @@ describe('taps win', () => {
   test('a station tapped before the sources plays through the pause that follows them', async () => {
     const t = setUp();
     await t.send('init_service');
-    t.player.eventStream()?.listen((e) => t.events.push(e), () => undefined);
+    t.player.eventStream()?.listen(
+      (e) => t.events.push(e),
+      () => undefined,
+    );
     await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
     expect(await setUpRequests(t)).toBe('LOADING');
     expect(t.statuses()).toEqual(['loading ORVANE POP']);
@@ -507,7 +536,10 @@ describe('taps win', () => {
   test('without a tap, the pause after the sources pauses as always', async () => {
     const t = setUp();
     await t.send('init_service');
-    t.player.eventStream()?.listen((e) => t.events.push(e), () => undefined);
+    t.player.eventStream()?.listen(
+      (e) => t.events.push(e),
+      () => undefined,
+    );
     expect(await setUpRequests(t)).toBe('STOPPED');
     await t.send('play');
     await t.send('pause');
@@ -524,7 +556,14 @@ describe('taps win', () => {
       },
       { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText } },
     );
-    const cubit = new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: (e) => { throw e; } });
+    const cubit = new PlayerCubit(initialPlayerInfo(), {
+      player,
+      clock,
+      log: () => undefined,
+      reportUncaught: (e) => {
+        throw e;
+      },
+    });
     await flush();
     clock.advance(344);
     cubit.play(3);
@@ -618,14 +657,25 @@ describe('coming back with the network', () => {
   });
 
   test.each([
-    ['the listener paused since', async (t: Awaited<ReturnType<typeof lostNetwork>>) => { await t.send('pause'); }],
-    ['the listener picked another station since', async (t: Awaited<ReturnType<typeof lostNetwork>>) => {
-      await t.send('seek_source_to_index', { source_index: 1, play_when_ready: false });
-    }],
-    ['more than the window has passed', async (t: Awaited<ReturnType<typeof lostNetwork>>) => {
-      await Promise.resolve();
-      t.clock.advance(comeBackWithinMs + 1);
-    }],
+    [
+      'the listener paused since',
+      async (t: Awaited<ReturnType<typeof lostNetwork>>) => {
+        await t.send('pause');
+      },
+    ],
+    [
+      'the listener picked another station since',
+      async (t: Awaited<ReturnType<typeof lostNetwork>>) => {
+        await t.send('seek_source_to_index', { source_index: 1, play_when_ready: false });
+      },
+    ],
+    [
+      'more than the window has passed',
+      async (t: Awaited<ReturnType<typeof lostNetwork>>) => {
+        await Promise.resolve();
+        t.clock.advance(comeBackWithinMs + 1);
+      },
+    ],
   ])('does nothing when %s', async (_name, meanwhile) => {
     const t = await lostNetwork();
     await meanwhile(t);
@@ -710,22 +760,34 @@ describe('the song now playing', () => {
   test.each<[string, (t: Awaited<ReturnType<typeof withSong>>) => Promise<unknown>]>([
     ['a pause', (t) => t.send('pause')],
     ['a stop', (t) => t.send('stop')],
-    ['a pause from the lock screen', (t) => { t.engine.say({ kind: 'paused' }); return Promise.resolve(); }],
-    ['"error"', async (t) => {
-      t.engine.lose({ kind: 'failed', message: 'gone', retry: true });
-      t.clock.advance(defaultRecoveryPolicy.giveUpAfterMs);
-      expect(await t.send('get_playback_state')).toBe('ERROR');
-    }],
-  ])('stops at %s: the request under way is cut, the song is forgotten, nothing more is asked', async (_name, action) => {
-    const t = await withSong();
-    t.clock.advance(INTERVAL);
-    const inFlight = t.statusPage.requests.length;
-    await action(t);
-    expect(t.statusPage.open).toHaveLength(0);
-    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
-    t.clock.advance(10 * INTERVAL);
-    expect(t.statusPage.requests).toHaveLength(inFlight);
-  });
+    [
+      'a pause from the lock screen',
+      (t) => {
+        t.engine.say({ kind: 'paused' });
+        return Promise.resolve();
+      },
+    ],
+    [
+      '"error"',
+      async (t) => {
+        t.engine.lose({ kind: 'failed', message: 'gone', retry: true });
+        t.clock.advance(defaultRecoveryPolicy.giveUpAfterMs);
+        expect(await t.send('get_playback_state')).toBe('ERROR');
+      },
+    ],
+  ])(
+    'stops at %s: the request under way is cut, the song is forgotten, nothing more is asked',
+    async (_name, action) => {
+      const t = await withSong();
+      t.clock.advance(INTERVAL);
+      const inFlight = t.statusPage.requests.length;
+      await action(t);
+      expect(t.statusPage.open).toHaveLength(0);
+      expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
+      t.clock.advance(10 * INTERVAL);
+      expect(t.statusPage.requests).toHaveLength(inFlight);
+    },
+  );
 
   test('nothing is asked while paused, and a play afterwards asks again at its first sound', async () => {
     const t = await withSong();
@@ -753,10 +815,13 @@ describe('the song now playing', () => {
   });
 
   test.each<[string, (t: Awaited<ReturnType<typeof playing>>) => Promise<unknown>]>([
-    ['a switch', async (t) => {
-      await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
-      t.engine.say({ kind: 'playing' });
-    }],
+    [
+      'a switch',
+      async (t) => {
+        await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
+        t.engine.say({ kind: 'playing' });
+      },
+    ],
     ['a stop', (t) => t.send('stop')],
   ])('an answer that comes after %s is dropped', async (_name, action) => {
     const t = await playing(0, new FakeStatusPage(false));
@@ -781,7 +846,9 @@ describe('the song now playing', () => {
     expect(t.statusPage.requests).toHaveLength(7);
     expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
     expect(t.logged).toHaveLength(1);
-    expect(t.logged[0]).toMatch(/^No song titles for ORVANE RADIO: its status page http:\/\/127\.0\.0\.1:8000\/status-json\.xsl .*Failed to fetch/);
+    expect(t.logged[0]).toMatch(
+      /^No song titles for ORVANE RADIO: its status page http:\/\/127\.0\.0\.1:8000\/status-json\.xsl .*Failed to fetch/,
+    );
     expect(t.logged[0]).not.toContain('\n');
 
     await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
@@ -793,9 +860,27 @@ describe('the song now playing', () => {
   });
 
   test.each<[string, (page: FakeStatusPage) => void, number]>([
-    ['an answer that is no status page', (page) => { page.answerWith('<html>Sign in</html>'); }, 1],
-    ['a status page with no song for this stream', (page) => { page.answer(null); }, 0],
-    ['a status page of another mount only', (page) => { page.answer('A - B', 'http://localhost:8000/other'); }, 0],
+    [
+      'an answer that is no status page',
+      (page) => {
+        page.answerWith('<html>Sign in</html>');
+      },
+      1,
+    ],
+    [
+      'a status page with no song for this stream',
+      (page) => {
+        page.answer(null);
+      },
+      0,
+    ],
+    [
+      'a status page of another mount only',
+      (page) => {
+        page.answer('A - B', 'http://localhost:8000/other');
+      },
+      0,
+    ],
   ])('%s means no song (logged: %s)', async (_name, answer, lines) => {
     const t = await withSong();
     t.clock.advance(INTERVAL);
@@ -823,7 +908,9 @@ describe('the song now playing', () => {
       t.statusPage.answer(title);
       await flush();
     }
-    expect(t.events).toEqual(['C - D', 'E - F'].map((streamTitle) => JSON.stringify({ icyMetaDetails: { streamTitle } })));
+    expect(t.events).toEqual(
+      ['C - D', 'E - F'].map((streamTitle) => JSON.stringify({ icyMetaDetails: { streamTitle } })),
+    );
   });
 
   test('the real controller takes no notice of the stream titles', async () => {
@@ -837,7 +924,14 @@ describe('the song now playing', () => {
       },
       { clock, nowPlaying: { fetchText: statusPage.fetchText } },
     );
-    const cubit = new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: (e) => { throw e; } });
+    const cubit = new PlayerCubit(initialPlayerInfo(), {
+      player,
+      clock,
+      log: () => undefined,
+      reportUncaught: (e) => {
+        throw e;
+      },
+    });
     await flush();
     clock.advance(1000);
     cubit.play(0);
@@ -876,7 +970,10 @@ describe('with the screen off, where JS timers stand still', () => {
     );
     const events: string[] = [];
     await player.invoke('init_service');
-    player.eventStream()?.listen((e) => events.push(String(e)), () => undefined);
+    player.eventStream()?.listen(
+      (e) => events.push(String(e)),
+      () => undefined,
+    );
     await player.invoke('set_sources', { media_sources: records });
     await player.invoke('play');
     const fake = engine as FakeEngine | null;

@@ -60,7 +60,9 @@ describe('reading the status page', () => {
   test('stops reading an endless body as soon as it passes the limit, and lets the connection go', async () => {
     const body = new FakeBody([], bytes('x'.repeat(1000)));
     const { fetchImpl } = serving(response(body));
-    await expect(fetchCappedText(URL_, new AbortController().signal, 64 * 1024, fetchImpl)).rejects.toThrow(/larger than 65536 bytes/);
+    await expect(fetchCappedText(URL_, new AbortController().signal, 64 * 1024, fetchImpl)).rejects.toThrow(
+      /larger than 65536 bytes/,
+    );
     expect(body.reads).toBe(66);
     expect(body.cancelled).toBe(true);
   });
@@ -78,27 +80,33 @@ describe('reading the status page', () => {
   test('a length announced over the limit is refused before a byte is read', async () => {
     const body = new FakeBody([bytes('{}')]);
     const answer = response(body, 200, { 'content-length': '10000000' });
-    await expect(fetchCappedText(URL_, new AbortController().signal, 1000, serving(answer).fetchImpl)).rejects.toThrow(/announced 10000000/);
+    await expect(fetchCappedText(URL_, new AbortController().signal, 1000, serving(answer).fetchImpl)).rejects.toThrow(
+      /announced 10000000/,
+    );
     expect(body.reads).toBe(0);
     expect(body.cancelled).toBe(true);
   });
 
   test.each([404, 500, 503])('an answer of %s is a failure, and its body is let go', async (status) => {
     const body = new FakeBody([bytes('<html>error</html>')]);
-    await expect(fetchCappedText(URL_, new AbortController().signal, 1000, serving(response(body, status)).fetchImpl)).rejects.toThrow(
-      `answered ${String(status)}`,
-    );
+    await expect(
+      fetchCappedText(URL_, new AbortController().signal, 1000, serving(response(body, status)).fetchImpl),
+    ).rejects.toThrow(`answered ${String(status)}`);
     expect(body.cancelled).toBe(true);
   });
 
   test('a character cut between two chunks is read whole', async () => {
     const encoded = bytes('"Šećer"');
     const body = new FakeBody([encoded.subarray(0, 2), encoded.subarray(2, 5), encoded.subarray(5)]);
-    await expect(fetchCappedText(URL_, new AbortController().signal, 1000, serving(response(body)).fetchImpl)).resolves.toBe('"Šećer"');
+    await expect(
+      fetchCappedText(URL_, new AbortController().signal, 1000, serving(response(body)).fetchImpl),
+    ).resolves.toBe('"Šećer"');
   });
 
   test('a refused request stays refused', async () => {
     const fetchImpl: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
-    await expect(fetchCappedText(URL_, new AbortController().signal, 1000, fetchImpl)).rejects.toThrow('Failed to fetch');
+    await expect(fetchCappedText(URL_, new AbortController().signal, 1000, fetchImpl)).rejects.toThrow(
+      'Failed to fetch',
+    );
   });
 });

@@ -26,8 +26,15 @@ interface ChunkReader {
  * GET with no headers of its own (Icecast never answers OPTIONS), no cookies,
  * and never an answer from the browser's cache.
  */
-export function fetchCappedText(url: string, signal: AbortSignal, maxBytes: number, fetchImpl: FetchLike): Promise<string> {
-  return fetchImpl(url, { signal, cache: 'no-store', credentials: 'omit' }).then((response) => readCapped(response, maxBytes));
+export function fetchCappedText(
+  url: string,
+  signal: AbortSignal,
+  maxBytes: number,
+  fetchImpl: FetchLike,
+): Promise<string> {
+  return fetchImpl(url, { signal, cache: 'no-store', credentials: 'omit' }).then((response) =>
+    readCapped(response, maxBytes),
+  );
 }
 
 /** The status page through the platform's fetch (on Android, Expo's, which streams the body as the browser's does). */

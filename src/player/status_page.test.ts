@@ -1,14 +1,27 @@
 import { icecastPage } from '../test_support/fake_status_page';
-import { cleanTitle, readStatusPage, STATUS_PAGE_MAX_BYTES, statusPageUrl, TITLE_MAX_CHARS, titleFromStatusPage } from './status_page';
+import {
+  cleanTitle,
+  readStatusPage,
+  STATUS_PAGE_MAX_BYTES,
+  statusPageUrl,
+  TITLE_MAX_CHARS,
+  titleFromStatusPage,
+} from './status_page';
 
 const STREAM = 'http://127.0.0.1:8319/stream';
 
 /** A status page as Icecast 2.4 writes it, with the sources given. */
 function page(source: unknown): string {
-  return JSON.stringify({ icestats: { admin: 'icemaster@localhost', host: 'localhost', server_id: 'Icecast 2.4.4', source } });
+  return JSON.stringify({
+    icestats: { admin: 'icemaster@localhost', host: 'localhost', server_id: 'Icecast 2.4.4', source },
+  });
 }
 
-const mount = (path: string, title: unknown, host = 'localhost:8319') => ({ listenurl: `http://${host}${path}`, server_type: 'audio/mpeg', title });
+const mount = (path: string, title: unknown, host = 'localhost:8319') => ({
+  listenurl: `http://${host}${path}`,
+  server_type: 'audio/mpeg',
+  title,
+});
 
 /** A valid page made `bytes` long (ASCII) by white space after its JSON. */
 function padded(bytes: number): string {
@@ -18,19 +31,35 @@ function padded(bytes: number): string {
 
 describe('the song of a status page', () => {
   test.each<[string, string, string | null]>([
-    ['one source', icecastPage('Lumen Harbour - Morning Chime', 'http://localhost:8319/stream'), 'Lumen Harbour - Morning Chime'],
+    [
+      'one source',
+      icecastPage('Lumen Harbour - Morning Chime', 'http://localhost:8319/stream'),
+      'Lumen Harbour - Morning Chime',
+    ],
     [
       'a list of sources: the one on the stream mount, whatever the host name',
-      page([mount('/jazz', 'Wrong - Mount'), mount('/stream', 'Right - Mount', 'radio.internal:8319'), mount('/stream.aac', 'Also - Wrong')]),
+      page([
+        mount('/jazz', 'Wrong - Mount'),
+        mount('/stream', 'Right - Mount', 'radio.internal:8319'),
+        mount('/stream.aac', 'Also - Wrong'),
+      ]),
       'Right - Mount',
     ],
-    ['a listen URL on another port, a proxy in front: still the mount', page(mount('/stream', 'Behind - Proxy', 'localhost:8000')), 'Behind - Proxy'],
+    [
+      'a listen URL on another port, a proxy in front: still the mount',
+      page(mount('/stream', 'Behind - Proxy', 'localhost:8000')),
+      'Behind - Proxy',
+    ],
     [
       'two sources on one mount: the one on the stream port',
       page([mount('/stream', 'Other - Port', 'localhost:8000'), mount('/stream', 'Same - Port', 'localhost:8319')]),
       'Same - Port',
     ],
-    ['two sources on one mount, neither on the stream port', page([mount('/stream', 'A - B', 'a:1'), mount('/stream', 'C - D', 'b:2')]), null],
+    [
+      'two sources on one mount, neither on the stream port',
+      page([mount('/stream', 'A - B', 'a:1'), mount('/stream', 'C - D', 'b:2')]),
+      null,
+    ],
     ['a listen URL for another mount', page(mount('/live', 'Other - Mount')), null],
     ['a list with no source of this mount', page([mount('/a', 'A - A'), mount('/b', 'B - B')]), null],
     ['a source without a title', page({ listenurl: 'http://localhost:8319/stream' }), null],
@@ -55,8 +84,16 @@ describe('the song of a status page', () => {
       page([mount('/stream', 'A - B'), { listenurl: 'http://x/other', title: 'é'.repeat(STATUS_PAGE_MAX_BYTES / 2) }]),
       null,
     ],
-    ['a title in HTML, kept as the text it is', page(mount('/stream', '<img src=x onerror=alert(1)> & <b>Song</b>')), '<img src=x onerror=alert(1)> & <b>Song</b>'],
-    ['a title of control characters and white space', page(mount('/stream', 'Nora\u0000 Vell\t-\r\n Slow\u0007 \u0085Sunday\u009b ')), 'Nora Vell - Slow Sunday'],
+    [
+      'a title in HTML, kept as the text it is',
+      page(mount('/stream', '<img src=x onerror=alert(1)> & <b>Song</b>')),
+      '<img src=x onerror=alert(1)> & <b>Song</b>',
+    ],
+    [
+      'a title of control characters and white space',
+      page(mount('/stream', 'Nora\u0000 Vell\t-\r\n Slow\u0007 \u0085Sunday\u009b ')),
+      'Nora Vell - Slow Sunday',
+    ],
     ['a byte order mark before the JSON', `\uFEFF${icecastPage('A - B', 'http://localhost:8319/stream')}`, 'A - B'],
   ])('%s', (_name, body, expected) => {
     expect(titleFromStatusPage(body, STREAM)).toBe(expected);

@@ -43,7 +43,8 @@ export function titleFromStatusPage(body: string, streamUrl: string): string | n
 
 /** Like titleFromStatusPage, but tells a page with no song from an answer that is no status page. */
 export function readStatusPage(body: string, streamUrl: string): StatusReading {
-  if (utf8Length(body) > STATUS_PAGE_MAX_BYTES) return unusable(`larger than ${String(STATUS_PAGE_MAX_BYTES / 1024)} KiB`);
+  if (utf8Length(body) > STATUS_PAGE_MAX_BYTES)
+    return unusable(`larger than ${String(STATUS_PAGE_MAX_BYTES / 1024)} KiB`);
   const stream = httpAddress(streamUrl);
   if (stream === null) return unusable('the stream address is not http or https');
   const sources = statusSources(body);

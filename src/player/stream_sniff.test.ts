@@ -40,10 +40,20 @@ describe('frame headers', () => {
 describe('sniffing an answer', () => {
   test.each([
     ['MP3 from its first byte', mp3Stream(60), 'audio/mpeg', { verdict: 'audio', kind: 'mpeg', frameAt: 0 }],
-    ['MP3 cut mid-frame, as an Icecast burst is', mp3Stream(60).subarray(300), 'audio/mpeg', { verdict: 'audio', kind: 'mpeg', frameAt: 117 }],
+    [
+      'MP3 cut mid-frame, as an Icecast burst is',
+      mp3Stream(60).subarray(300),
+      'audio/mpeg',
+      { verdict: 'audio', kind: 'mpeg', frameAt: 117 },
+    ],
     ['MP3 with no content type', mp3Stream(60), null, { verdict: 'audio', kind: 'mpeg' }],
     ['MP3 served as octet-stream', mp3Stream(60), 'application/octet-stream', { verdict: 'audio', kind: 'mpeg' }],
-    ['an ID3 tag', join([ascii('ID3', 3), randomBytes(2000, 3)]), 'audio/mpeg', { verdict: 'audio', kind: 'mpeg', frameAt: 0 }],
+    [
+      'an ID3 tag',
+      join([ascii('ID3', 3), randomBytes(2000, 3)]),
+      'audio/mpeg',
+      { verdict: 'audio', kind: 'mpeg', frameAt: 0 },
+    ],
     ['AAC in ADTS', adtsStream(60), 'audio/aacp', { verdict: 'audio', kind: 'aac', frameAt: 0 }],
   ])('%s is audio', (_name, bytes, type, want) => {
     expect(sniffStream(bytes, type, false)).toMatchObject(want);
@@ -70,7 +80,9 @@ describe('sniffing an answer', () => {
   test('audio that starts late in the first 16 KiB still counts', () => {
     const bytes = join([ascii('x', SNIFF_BYTES - 500), mp3Stream(10)]);
     expect(sniffStream(bytes, 'audio/mpeg', false)).toMatchObject({ verdict: 'audio', frameAt: SNIFF_BYTES - 500 });
-    expect(sniffStream(join([ascii('x', SNIFF_BYTES + 1), mp3Stream(10)]), 'audio/mpeg', false)).toMatchObject({ verdict: 'junk' });
+    expect(sniffStream(join([ascii('x', SNIFF_BYTES + 1), mp3Stream(10)]), 'audio/mpeg', false)).toMatchObject({
+      verdict: 'junk',
+    });
   });
 
   test('too few bytes waits for more, unless the answer has ended', () => {
@@ -78,6 +90,8 @@ describe('sniffing an answer', () => {
     expect(sniffStream(text, 'audio/mpeg', false)).toEqual({ verdict: 'more' });
     expect(sniffStream(text, 'audio/mpeg', true)).toMatchObject({ verdict: 'junk' });
     // A frame whose followers have not arrived yet is not judged either way.
-    expect(sniffStream(join([ascii('x', 100), mp3Stream(60)]).subarray(0, 700), 'audio/mpeg', false)).toEqual({ verdict: 'more' });
+    expect(sniffStream(join([ascii('x', 100), mp3Stream(60)]).subarray(0, 700), 'audio/mpeg', false)).toEqual({
+      verdict: 'more',
+    });
   });
 });

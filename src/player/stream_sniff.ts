@@ -20,7 +20,8 @@ export const SNIFF_BYTES = 16 * 1024;
 /** Frames in a row that must follow one another for bytes to count as audio: one header can be chance. */
 const FRAMES_IN_A_ROW = 3;
 
-const TEXT_TYPES = /^(text\/|application\/(json|xml|xhtml\+xml|javascript|x-www-form-urlencoded)|[a-z]+\/[^;]*\+(json|xml))/;
+const TEXT_TYPES =
+  /^(text\/|application\/(json|xml|xhtml\+xml|javascript|x-www-form-urlencoded)|[a-z]+\/[^;]*\+(json|xml))/;
 
 /** Kbit/s by bitrate index: MPEG-1 layers I, II, III, then MPEG-2/2.5 layer I, then layers II and III. */
 const BITRATES_KBPS: readonly (readonly number[])[] = [
@@ -131,7 +132,10 @@ export function sniffStream(bytes: Uint8Array, contentType: string | null, compl
     if (chain === 'short') undecided = true;
   }
   if (complete || (!undecided && bytes.length >= SNIFF_BYTES)) {
-    return { verdict: 'junk', reason: `The station sent no MP3 or AAC frames in its first ${String(SNIFF_BYTES / 1024)} KiB` };
+    return {
+      verdict: 'junk',
+      reason: `The station sent no MP3 or AAC frames in its first ${String(SNIFF_BYTES / 1024)} KiB`,
+    };
   }
   return { verdict: 'more' };
 }

@@ -22,8 +22,18 @@ describe('what is announced', () => {
 
 describe('what the listener keeps in mind', () => {
   test.each<[string, Heard | null, Heard, Heard]>([
-    ['a rebuffer while playing is still playing', at(PlayerState.playing), at(PlayerState.loading), at(PlayerState.playing)],
-    ['a switch while playing is still playing the old station', at(PlayerState.playing, 'ORVANE ROCK'), at(PlayerState.loading), at(PlayerState.playing, 'ORVANE ROCK')],
+    [
+      'a rebuffer while playing is still playing',
+      at(PlayerState.playing),
+      at(PlayerState.loading),
+      at(PlayerState.playing),
+    ],
+    [
+      'a switch while playing is still playing the old station',
+      at(PlayerState.playing, 'ORVANE ROCK'),
+      at(PlayerState.loading),
+      at(PlayerState.playing, 'ORVANE ROCK'),
+    ],
     ['loading after a pause is loading', at(PlayerState.paused), at(PlayerState.loading), at(PlayerState.loading)],
     ['a failure is a failure', at(PlayerState.playing), at(PlayerState.error), at(PlayerState.error)],
   ])('%s', (_name, before, now, kept) => {

@@ -34,7 +34,9 @@ export function announcement(before: Heard | null, after: Heard): string | null 
       return texts.announce.playing(after.station ?? texts.brand);
     case PlayerState.paused:
     case PlayerState.stopped:
-      return before?.state === PlayerState.playing || before?.state === PlayerState.loading ? texts.announce.paused : null;
+      return before?.state === PlayerState.playing || before?.state === PlayerState.loading
+        ? texts.announce.paused
+        : null;
     case PlayerState.error:
       return before?.state === PlayerState.error ? null : texts.announce.failed;
     default:

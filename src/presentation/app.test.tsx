@@ -11,7 +11,8 @@ function cubitOnFakes() {
   player.answers.set('get_playback_state', () => 'STOPPED');
   const clock = new FakeClock();
   const make = jest.fn(
-    () => new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: () => undefined }),
+    () =>
+      new PlayerCubit(initialPlayerInfo(), { player, clock, log: () => undefined, reportUncaught: () => undefined }),
   );
   return { player, clock, make };
 }
@@ -30,7 +31,9 @@ describe('OrvaneRadioApp', () => {
     });
     expect(screen.getByRole('button', { name: 'Pokreni' })).toBeOnTheScreen();
     act(() => {
-      t.player.emit(JSON.stringify({ playbackStatus: `${STATUS_PREFIX}loading`, currentSource: { title: 'ORVANE POP' } }));
+      t.player.emit(
+        JSON.stringify({ playbackStatus: `${STATUS_PREFIX}loading`, currentSource: { title: 'ORVANE POP' } }),
+      );
     });
     expect(screen.getByTestId('loading-button')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'ORVANE POP' })).toBeSelected();

@@ -45,7 +45,9 @@ describe('ChannelsList', () => {
     channels.forEach((channel, index) => {
       const button = screen.getByTestId(`channel-${String(index)}`);
       expect(button).toHaveProp('accessibilityLabel', channel.name);
-      expect(within(button).UNSAFE_getByType('SvgDrawing' as never).props.picture).toBe(channel.logoAsset.split('/').at(-1));
+      expect(within(button).UNSAFE_getByType('SvgDrawing' as never).props.picture).toBe(
+        channel.logoAsset.split('/').at(-1),
+      );
       expect(screen.getByText(channel.name)).toBeOnTheScreen();
     });
   });
@@ -100,7 +102,12 @@ describe('ChannelsList', () => {
     renderScreen(<ChannelsList />, { height });
     for (const index of [0, 4]) {
       const button = screen.getByTestId(`channel-${String(index)}`);
-      expect(StyleSheet.flatten(button.props.style as object)).toMatchObject({ width: side, height: side, paddingLeft: 16, paddingRight: 16 });
+      expect(StyleSheet.flatten(button.props.style as object)).toMatchObject({
+        width: side,
+        height: side,
+        paddingLeft: 16,
+        paddingRight: 16,
+      });
       expect(within(button).UNSAFE_getByType('SvgDrawing' as never).props).toMatchObject({ width: logo, height: logo });
     }
   });

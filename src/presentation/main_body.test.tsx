@@ -47,7 +47,12 @@ describe('the contact button', () => {
 
   test.each<[string, Record<string, Answer>, string[], string[]]>([
     ['WhatsApp opens', { [CHAT]: true }, [CHAT], ['Can launch WA on android', 'Did launch WA on android: true']],
-    ['the opener answers false', { [CHAT]: false }, [CHAT], ['Can launch WA on android', 'Did launch WA on android: false']],
+    [
+      'the opener answers false',
+      { [CHAT]: false },
+      [CHAT],
+      ['Can launch WA on android', 'Did launch WA on android: false'],
+    ],
     [
       'WhatsApp raises and SMS opens',
       { [CHAT]: new Error('Could not open URL'), [SMS]: true },

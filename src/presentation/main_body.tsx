@@ -61,7 +61,10 @@ export function MainBody({ playerControl }: Props) {
   const area = useScreenArea();
   const [snackBar, setSnackBar] = useState<string | null>(null);
   const context: ScreenContext = { showSnackBar: setSnackBar };
-  const logoArea = { width: area.size.width, height: Math.max(0, (area.size.height - circleDiameter(area.size.width)) / 2) };
+  const logoArea = {
+    width: area.size.width,
+    height: Math.max(0, (area.size.height - circleDiameter(area.size.width)) / 2),
+  };
   const logo = fluidLayout.logoBox(fitInside(BRAND_LOGO, logoArea), BRAND_LOGO);
   return (
     <View style={styles.body} onLayout={area.onLayout}>

@@ -32,8 +32,18 @@ describe('fitInside', () => {
   test.each([
     ['fits: own size', { width: 48, height: 48 }, { width: 58, height: 90 }, { width: 48, height: 48 }],
     ['too wide: scaled to the width', { width: 48, height: 48 }, { width: 28, height: 60 }, { width: 28, height: 28 }],
-    ['too high: scaled to the height', { width: 260, height: 130 }, { width: 360, height: 65 }, { width: 130, height: 65 }],
-    ['both: the tighter side wins', { width: 260, height: 130 }, { width: 130, height: 100 }, { width: 130, height: 65 }],
+    [
+      'too high: scaled to the height',
+      { width: 260, height: 130 },
+      { width: 360, height: 65 },
+      { width: 130, height: 65 },
+    ],
+    [
+      'both: the tighter side wins',
+      { width: 260, height: 130 },
+      { width: 130, height: 100 },
+      { width: 130, height: 65 },
+    ],
     ['no room: nothing', { width: 64, height: 64 }, { width: 100, height: -4 }, { width: 0, height: 0 }],
   ])('%s', (_, own, box, drawn) => {
     expect(fitInside(own, box)).toEqual(drawn);

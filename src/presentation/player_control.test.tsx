@@ -50,17 +50,20 @@ describe('PlayerControl', () => {
     ['error', 'error-button', 'Nema interneta, pokušaj ponovno', ACCENT, ['play']],
     ['loading', 'loading-button', 'Učitavanje', ACCENT, []],
     ['unchanged', 'loading-button', 'Učitavanje', ACCENT, []],
-  ] as const)('after "%s" it shows %s (%s) on %s, and a tap requests %j', async (status, testID, label, fill, requests) => {
-    const t = renderControl();
-    await t.setUp();
-    t.report(status);
-    expect(screen.getByTestId(testID)).toHaveProp('accessibilityLabel', label);
-    expect(fillOf(testID)).toBe(fill);
-    const mark = t.player.calls.length;
-    fireEvent.press(screen.getByTestId(testID));
-    // Resuming never switches station: no seek goes out with it.
-    expect(t.requestsSince(mark)).toEqual(requests);
-  });
+  ] as const)(
+    'after "%s" it shows %s (%s) on %s, and a tap requests %j',
+    async (status, testID, label, fill, requests) => {
+      const t = renderControl();
+      await t.setUp();
+      t.report(status);
+      expect(screen.getByTestId(testID)).toHaveProp('accessibilityLabel', label);
+      expect(fillOf(testID)).toBe(fill);
+      const mark = t.player.calls.length;
+      fireEvent.press(screen.getByTestId(testID));
+      // Resuming never switches station: no seek goes out with it.
+      expect(t.requestsSince(mark)).toEqual(requests);
+    },
+  );
 
   test('the error circle shows the no-connection picture over the label in capitals', async () => {
     const t = renderControl();
@@ -80,7 +83,10 @@ describe('PlayerControl', () => {
   ])('at %d wide the circle is %d across and the icon %d', async (width, diameter, icon) => {
     const t = renderControl(width);
     await t.setUp();
-    const circle = StyleSheet.flatten(screen.getByTestId('play-button').props.style as object) as { width: number; height: number };
+    const circle = StyleSheet.flatten(screen.getByTestId('play-button').props.style as object) as {
+      width: number;
+      height: number;
+    };
     expect(circle.width).toBeCloseTo(diameter, 2);
     expect(circle.height).toBeCloseTo(diameter, 2);
     expect(screen.getByTestId('play-icon').props).toMatchObject({ width: expect.closeTo(icon, 2) as number });

@@ -11,7 +11,9 @@ jest.mock('expo-audio', () => ({
 // Endless animations (the busy spinner) would tick outside React's act() for
 // the whole of every test; unit tests check what is drawn, not how it moves.
 jest.mock('react-native/Libraries/Animated/AnimatedImplementation', () => {
-  const actual = jest.requireActual<{ default: Record<string, unknown> }>('react-native/Libraries/Animated/AnimatedImplementation');
+  const actual = jest.requireActual<{ default: Record<string, unknown> }>(
+    'react-native/Libraries/Animated/AnimatedImplementation',
+  );
   const still = () => ({ start: () => undefined, stop: () => undefined, reset: () => undefined });
   return { ...actual, __esModule: true, default: { ...actual.default, loop: still } };
 });

@@ -39,7 +39,15 @@ export function adtsStream(frames: number, seed = 1): Uint8Array {
   const parts: Uint8Array[] = [];
   for (let n = 0; n < frames; n += 1) {
     const frame = randomBytes(length, seed * 100_003 + n);
-    frame.set([0xff, 0xf1, 0x50, 0x80 | ((length >> 11) & 0x03), (length >> 3) & 0xff, ((length & 0x07) << 5) | 0x1f, 0xfc]);
+    frame.set([
+      0xff,
+      0xf1,
+      0x50,
+      0x80 | ((length >> 11) & 0x03),
+      (length >> 3) & 0xff,
+      ((length & 0x07) << 5) | 0x1f,
+      0xfc,
+    ]);
     parts.push(frame);
   }
   return join(parts);

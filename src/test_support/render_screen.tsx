@@ -57,7 +57,12 @@ export function renderScreen(ui: ReactElement, { width = 360, height = 740 } = {
     /** The player reports a status (and, if given, the station it is on). */
     report(status: keyof typeof statusTokens, title?: string): void {
       act(() => {
-        player.emit(JSON.stringify({ playbackStatus: statusTokens[status], currentSource: title === undefined ? undefined : { title } }));
+        player.emit(
+          JSON.stringify({
+            playbackStatus: statusTokens[status],
+            currentSource: title === undefined ? undefined : { title },
+          }),
+        );
       });
     },
     /** Requests sent from here on. */

@@ -45,7 +45,11 @@ describe('the checker', () => {
     ['empty path data', mark('<path d=""/>'), 'path data'],
     ['no paths at all', mark('<g/>'), 'no paths'],
     ['an entity', mark('<path d="M0 0&#x4c;4 4Z"/>'), 'not plain SVG'],
-    ['an unclosed element', '<svg width="48" height="48" viewBox="0 0 48 48"><g><path d="M0 0L4 4Z"/></svg>', 'not plain SVG'],
+    [
+      'an unclosed element',
+      '<svg width="48" height="48" viewBox="0 0 48 48"><g><path d="M0 0L4 4Z"/></svg>',
+      'not plain SVG',
+    ],
   ])('rejects a station mark with %s', (_case, svg, problem) => {
     expect(stationLogoProblems(svg).join('; ')).toContain(problem);
   });
@@ -118,29 +122,37 @@ describe('the committed artwork', () => {
     expect(seeThrough).toBe(0);
   });
 
-  test.each(['adaptive_icon.png', 'adaptive_icon_monochrome.png'])('%s paints only inside the safe circle, and fills it with a centred mark', async (file) => {
-    const { data, width } = await png(file);
-    // Launchers promise to show a circle 66 of the layer's 108 units across.
-    const safe = ((66 / 108) * width) / 2;
-    const c = width / 2;
-    let outside = 0;
-    let [x0, y0, x1, y1] = [width, width, -1, -1];
-    for (let y = 0; y < width; y++) {
-      for (let x = 0; x < width; x++) {
-        const alpha = data[(y * width + x) * 4 + 3] ?? 0;
-        if (alpha > 0 && Math.hypot(x + 0.5 - c, y + 0.5 - c) > safe) outside++;
-        if (alpha === 255) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+  test.each(['adaptive_icon.png', 'adaptive_icon_monochrome.png'])(
+    '%s paints only inside the safe circle, and fills it with a centred mark',
+    async (file) => {
+      const { data, width } = await png(file);
+      // Launchers promise to show a circle 66 of the layer's 108 units across.
+      const safe = ((66 / 108) * width) / 2;
+      const c = width / 2;
+      let outside = 0;
+      let [x0, y0, x1, y1] = [width, width, -1, -1];
+      for (let y = 0; y < width; y++) {
+        for (let x = 0; x < width; x++) {
+          const alpha = data[(y * width + x) * 4 + 3] ?? 0;
+          if (alpha > 0 && Math.hypot(x + 0.5 - c, y + 0.5 - c) > safe) outside++;
+          if (alpha === 255) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+        }
       }
-    }
-    expect(outside).toBe(0);
-    for (const [x, y] of [[0, 0], [width - 1, 0], [0, width - 1], [width - 1, width - 1]] as const) {
-      expect(data[(y * width + x) * 4 + 3]).toBe(0);
-    }
-    // The solid mark: big, and as far from the left as from the right, the top as the bottom.
-    expect(x1 - x0).toBeGreaterThan(0.6 * 2 * safe);
-    expect(Math.abs(x0 + x1 + 1 - width)).toBeLessThanOrEqual(2);
-    expect(Math.abs(y0 + y1 + 1 - width)).toBeLessThanOrEqual(2);
-  });
+      expect(outside).toBe(0);
+      for (const [x, y] of [
+        [0, 0],
+        [width - 1, 0],
+        [0, width - 1],
+        [width - 1, width - 1],
+      ] as const) {
+        expect(data[(y * width + x) * 4 + 3]).toBe(0);
+      }
+      // The solid mark: big, and as far from the left as from the right, the top as the bottom.
+      expect(x1 - x0).toBeGreaterThan(0.6 * 2 * safe);
+      expect(Math.abs(x0 + x1 + 1 - width)).toBeLessThanOrEqual(2);
+      expect(Math.abs(y0 + y1 + 1 - width)).toBeLessThanOrEqual(2);
+    },
+  );
 
   test.each([
     ['icon.png', 48, 'shrunk to launcher size'],
@@ -190,7 +202,10 @@ describe('the committed artwork', () => {
         ].sort(),
       );
       for (const path of files.keys()) {
-        expect({ path, same: readFileSync(join(out, path)).equals(readFileSync(join(REPO, path))) }).toEqual({ path, same: true });
+        expect({ path, same: readFileSync(join(out, path)).equals(readFileSync(join(REPO, path))) }).toEqual({
+          path,
+          same: true,
+        });
       }
     } finally {
       rmSync(out, { recursive: true, force: true });
@@ -207,22 +222,30 @@ describe('the web app icons', () => {
     let reach = 0;
     for (let y = 0; y < width; y++) {
       for (let x = 0; x < width; x++) {
-        if (isMark(data, (y * width + x) * 4)) reach = Math.max(reach, Math.hypot(x + 0.5 - width / 2, y + 0.5 - width / 2));
+        if (isMark(data, (y * width + x) * 4))
+          reach = Math.max(reach, Math.hypot(x + 0.5 - width / 2, y + 0.5 - width / 2));
       }
     }
     return reach;
   }
 
-  test.each(['web_icon_192.png', 'web_icon_512.png', 'web_icon_maskable_512.png'])('%s is opaque all over', async (file) => {
-    const { data } = await png(file);
-    let seeThrough = 0;
-    for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) seeThrough++;
-    expect(seeThrough).toBe(0);
-  });
+  test.each(['web_icon_192.png', 'web_icon_512.png', 'web_icon_maskable_512.png'])(
+    '%s is opaque all over',
+    async (file) => {
+      const { data } = await png(file);
+      let seeThrough = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i] !== 255) seeThrough++;
+      expect(seeThrough).toBe(0);
+    },
+  );
 
   test.each([192, 512])('web_icon_%i.png is the launcher icon’s picture at that size', async (size) => {
     const { data } = await png(`web_icon_${String(size)}.png`);
-    const launcher = await sharp(readFileSync(asset('images/icon.png'))).resize(size, size).ensureAlpha().raw().toBuffer();
+    const launcher = await sharp(readFileSync(asset('images/icon.png')))
+      .resize(size, size)
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
     let sum = 0;
     let far = 0;
     for (let i = 0; i < data.length; i++) {
@@ -251,7 +274,12 @@ describe('the web app icons', () => {
     }
     expect(notGround).toBe(0);
     // The corners especially: a square mask keeps them, and they must be the ground colour.
-    for (const [x, y] of [[0, 0], [width - 1, 0], [0, width - 1], [width - 1, width - 1]] as const) {
+    for (const [x, y] of [
+      [0, 0],
+      [width - 1, 0],
+      [0, width - 1],
+      [width - 1, width - 1],
+    ] as const) {
       expect(pixel(data, (y * width + x) * 4)).toEqual(GROUND_PIXEL);
     }
     expect(insideMark).toBeGreaterThan(0.2 * Math.PI * safe * safe);
@@ -262,7 +290,8 @@ describe('the web app icons', () => {
     const adaptive = await png('adaptive_icon.png');
     const white = (data: Buffer, i: number): boolean => data[i] === 255 && data[i + 1] === 255 && data[i + 2] === 255;
     const share = markReach(maskable.data, maskable.width, white) / (0.4 * maskable.width);
-    const androidShare = markReach(adaptive.data, adaptive.width, (data, i) => data[i + 3] === 255) / (((66 / 108) * adaptive.width) / 2);
+    const androidShare =
+      markReach(adaptive.data, adaptive.width, (data, i) => data[i + 3] === 255) / (((66 / 108) * adaptive.width) / 2);
     expect(share).toBeGreaterThan(0.6);
     expect(Math.abs(share - androidShare)).toBeLessThan(0.02);
   });
@@ -283,13 +312,17 @@ describe('the outline filler', () => {
 
   test.each([
     ['arcs', (r: number) => `M${20 - r} 20A${r} ${r} 0 1 1 ${20 + r} 20A${r} ${r} 0 1 1 ${20 - r} 20Z`],
-    ['quadratic curves', (r: number) => `M${20 - r} 20Q${20 - r} ${20 - r} 20 ${20 - r}Q${20 + r} ${20 - r} ${20 + r} 20` +
-      `Q${20 + r} ${20 + r} 20 ${20 + r}Q${20 - r} ${20 + r} ${20 - r} 20Z`],
+    [
+      'quadratic curves',
+      (r: number) =>
+        `M${20 - r} 20Q${20 - r} ${20 - r} 20 ${20 - r}Q${20 + r} ${20 - r} ${20 + r} 20` +
+        `Q${20 + r} ${20 + r} 20 ${20 + r}Q${20 - r} ${20 + r} ${20 - r} 20Z`,
+    ],
   ])('fills a shape of %s by its true area', (kind, path) => {
     const r = 15.3;
     const total = fillPath(path(r), 40, 40, place).reduce((sum, v) => sum + v, 0);
     // Four parabolas: the diamond of their chords, plus two thirds of each corner triangle (r² / 2).
-    const area = kind === 'arcs' ? Math.PI * r * r : 2 * r * r + 4 * (2 / 3) * (r * r / 2);
+    const area = kind === 'arcs' ? Math.PI * r * r : 2 * r * r + 4 * (2 / 3) * ((r * r) / 2);
     expect(Math.abs(total - area) / area).toBeLessThan(0.002);
   });
 
@@ -347,7 +380,10 @@ describe('the Android pictures', () => {
   test('splash_logo.png is the logo SVG as an SVG renderer draws it, at the same size', async () => {
     const { data, width, height } = await png('splash_logo.png');
     const svg = readFileSync(asset('svgs/orvane_radio_logo.svg'));
-    const ref = await sharp(svg, { density: (72 * width) / 260 }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const ref = await sharp(svg, { density: (72 * width) / 260 })
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     expect([ref.info.width, ref.info.height]).toEqual([width, height]);
     let drift = 0;
     let far = 0;
@@ -366,7 +402,7 @@ describe('the Android pictures', () => {
     expect(offColour).toBe(0);
   });
 
-  test('splash_logo.png is solid only in the logo\'s white and red, both clear on the splash ground', async () => {
+  test("splash_logo.png is solid only in the logo's white and red, both clear on the splash ground", async () => {
     const { data, width, height } = await png('splash_logo.png');
     const solid = new Map<string, number>();
     for (let i = 0; i < data.length; i += 4) {
@@ -375,8 +411,15 @@ describe('the Android pictures', () => {
       solid.set(key, (solid.get(key) ?? 0) + 1);
     }
     expect([...solid.keys()].sort()).toEqual(['254,50,69', '255,255,255']);
-    for (const key of solid.keys()) expect(contrast(key.split(',').map(Number), [0x14, 0x02, 0x06])).toBeGreaterThan(4.5);
-    for (const [x, y] of [[0, 0], [width - 1, 0], [0, height - 1], [width - 1, height - 1], [width / 2, height / 2]] as const) {
+    for (const key of solid.keys())
+      expect(contrast(key.split(',').map(Number), [0x14, 0x02, 0x06])).toBeGreaterThan(4.5);
+    for (const [x, y] of [
+      [0, 0],
+      [width - 1, 0],
+      [0, height - 1],
+      [width - 1, height - 1],
+      [width / 2, height / 2],
+    ] as const) {
       expect(data[(y * width + x) * 4 + 3]).toBe(0);
     }
   });
@@ -399,22 +442,25 @@ describe('the Android pictures', () => {
     expect(farthest).toBeGreaterThan(0.9 * keep);
   });
 
-  test.each(['adaptive_icon_monochrome.png', 'notification_icon.png'])('%s is pure white: only alpha carries its shape', async (file) => {
-    const { data } = await png(file);
-    let coloured = 0;
-    let solid = 0;
-    let partial = 0;
-    for (let i = 0; i < data.length; i += 4) {
-      if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) coloured++;
-      if (data[i + 3] === 255) solid++;
-      else if ((data[i + 3] ?? 0) > 0) partial++;
-    }
-    expect(coloured).toBe(0);
-    // Half-clear pixels only along the edges: no glow, haze or grey ground.
-    expect(partial).toBeLessThan(0.35 * solid);
-  });
+  test.each(['adaptive_icon_monochrome.png', 'notification_icon.png'])(
+    '%s is pure white: only alpha carries its shape',
+    async (file) => {
+      const { data } = await png(file);
+      let coloured = 0;
+      let solid = 0;
+      let partial = 0;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) coloured++;
+        if (data[i + 3] === 255) solid++;
+        else if ((data[i + 3] ?? 0) > 0) partial++;
+      }
+      expect(coloured).toBe(0);
+      // Half-clear pixels only along the edges: no glow, haze or grey ground.
+      expect(partial).toBeLessThan(0.35 * solid);
+    },
+  );
 
-  test('adaptive_icon_monochrome.png is the foreground\'s mark in its place, without the glow', async () => {
+  test("adaptive_icon_monochrome.png is the foreground's mark in its place, without the glow", async () => {
     const mono = await png('adaptive_icon_monochrome.png');
     const fg = await png('adaptive_icon.png');
     let solidMark = 0;
@@ -434,12 +480,17 @@ describe('the Android pictures', () => {
     let [x0, y0, x1, y1] = [width, width, -1, -1];
     for (let y = 0; y < width; y++) {
       for (let x = 0; x < width; x++) {
-        if ((data[(y * width + x) * 4 + 3] ?? 0) > 0) [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+        if ((data[(y * width + x) * 4 + 3] ?? 0) > 0)
+          [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
       }
     }
     expect([x0, width - 1 - x1]).toEqual([4, 4]);
     expect(Math.min(y0, width - 1 - y1)).toBeGreaterThanOrEqual(4);
-    const small = await sharp(readFileSync(asset('images/notification_icon.png'))).resize(24, 24).extractChannel(3).raw().toBuffer();
+    const small = await sharp(readFileSync(asset('images/notification_icon.png')))
+      .resize(24, 24)
+      .extractChannel(3)
+      .raw()
+      .toBuffer();
     const middle = Array.from(small.subarray(12 * 24, 13 * 24), (a) => (a > 192 ? '#' : a < 48 ? '.' : '?')).join('');
     expect(middle).toBe('.##..##..######..##..##.');
   });
@@ -467,39 +518,42 @@ describe('the Android pictures', () => {
     expect(weakest).toBeGreaterThan(3);
   });
 
-  test.each(STATIONS)('artwork/%s.png shows that station\'s mark whole in the middle, as the SVG draws it', async (name) => {
-    const { data } = await png(`artwork/${name}.png`);
-    const svg = readFileSync(asset(`svgs/${name}.svg`), 'utf8')
-      .replace('<svg ', '<svg fill="#FFFFFF" ')
-      .replace('width="48" height="48"', `width="${MARK_BOX}" height="${MARK_BOX}"`);
-    const at = (512 - MARK_BOX) / 2;
-    const ref = await sharp({ create: { width: 512, height: 512, channels: 4, background: '#00000000' } })
-      .composite([{ input: Buffer.from(svg), left: at, top: at }])
-      .raw()
-      .toBuffer();
-    const lo = (512 - KEPT_BY_CROPS) / 2;
-    const hi = lo + KEPT_BY_CROPS;
-    let both = 0;
-    let either = 0;
-    let strayAbove = 0;
-    for (let y = 0; y < 512; y++) {
-      for (let x = 0; x < 512; x++) {
-        const i = (y * 512 + x) * 4;
-        const inMiddle = x >= lo && x < hi && y >= lo && y < hi;
-        if (!inMiddle) {
-          // Outside the part every crop keeps, white is allowed only for the name below.
-          if (white(data, i) && y < hi) strayAbove++;
-          continue;
+  test.each(STATIONS)(
+    "artwork/%s.png shows that station's mark whole in the middle, as the SVG draws it",
+    async (name) => {
+      const { data } = await png(`artwork/${name}.png`);
+      const svg = readFileSync(asset(`svgs/${name}.svg`), 'utf8')
+        .replace('<svg ', '<svg fill="#FFFFFF" ')
+        .replace('width="48" height="48"', `width="${MARK_BOX}" height="${MARK_BOX}"`);
+      const at = (512 - MARK_BOX) / 2;
+      const ref = await sharp({ create: { width: 512, height: 512, channels: 4, background: '#00000000' } })
+        .composite([{ input: Buffer.from(svg), left: at, top: at }])
+        .raw()
+        .toBuffer();
+      const lo = (512 - KEPT_BY_CROPS) / 2;
+      const hi = lo + KEPT_BY_CROPS;
+      let both = 0;
+      let either = 0;
+      let strayAbove = 0;
+      for (let y = 0; y < 512; y++) {
+        for (let x = 0; x < 512; x++) {
+          const i = (y * 512 + x) * 4;
+          const inMiddle = x >= lo && x < hi && y >= lo && y < hi;
+          if (!inMiddle) {
+            // Outside the part every crop keeps, white is allowed only for the name below.
+            if (white(data, i) && y < hi) strayAbove++;
+            continue;
+          }
+          const mine = white(data, i);
+          const theirs = (ref[i + 3] ?? 0) > 127;
+          if (mine && theirs) both++;
+          if (mine || theirs) either++;
         }
-        const mine = white(data, i);
-        const theirs = (ref[i + 3] ?? 0) > 127;
-        if (mine && theirs) both++;
-        if (mine || theirs) either++;
       }
-    }
-    expect(strayAbove).toBe(0);
-    expect(both / either).toBeGreaterThan(0.97);
-  });
+      expect(strayAbove).toBe(0);
+      expect(both / either).toBeGreaterThan(0.97);
+    },
+  );
 
   test('each station picture carries its own name, centred beneath the mark, as the app spells it', async () => {
     expect(channels.map((c) => c.name)).toEqual(STATIONS.map(stationName));

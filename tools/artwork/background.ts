@@ -92,12 +92,7 @@ function add(light: Light, x: number, y: number, amount: number): void {
 
 /** Clipped integer box around a shape. */
 function box(x0: number, y0: number, x1: number, y1: number): [number, number, number, number] {
-  return [
-    max(0, floor(x0)),
-    max(0, floor(y0)),
-    min(BG_WIDTH - 1, ceil(x1)),
-    min(BG_HEIGHT - 1, ceil(y1)),
-  ];
+  return [max(0, floor(x0)), max(0, floor(y0)), min(BG_WIDTH - 1, ceil(x1)), min(BG_HEIGHT - 1, ceil(y1))];
 }
 
 /** Night above, a deep red haze around the middle, dark again below. */
@@ -106,7 +101,8 @@ function haze(light: Light): void {
   const glowX = Float32Array.from({ length: BG_WIDTH }, (_, x) => exp(-(((x - CX) / 620) ** 2)));
   const shadeX = Float32Array.from({ length: BG_WIDTH }, (_, x) => exp(-(((x - CX) / 420) ** 2)));
   for (let y = 0; y < BG_HEIGHT; y++) {
-    const vertical = y < CY ? 0.05 + 0.13 * smoothstep(0, CY, y) ** 1.6 : 0.18 - 0.15 * smoothstep(CY, BG_HEIGHT, y) ** 0.7;
+    const vertical =
+      y < CY ? 0.05 + 0.13 * smoothstep(0, CY, y) ** 1.6 : 0.18 - 0.15 * smoothstep(CY, BG_HEIGHT, y) ** 0.7;
     const glowY = 0.16 * exp(-(((y - CY) / (y < CY ? 560 : 760)) ** 2));
     // A shade behind the logo keeps the wordmark crisp against the haze.
     const shadeY = 0.35 * exp(-(((y - LOGO_Y) / 260) ** 2));

@@ -29,7 +29,14 @@ interface Line {
 }
 
 /** One line of capitals centred on `cx` with its baseline at `baseline`. */
-function setLine(font: opentype.Font, text: string, size: number, tracking: number, cx: number, baseline: number): Line {
+function setLine(
+  font: opentype.Font,
+  text: string,
+  size: number,
+  tracking: number,
+  cx: number,
+  baseline: number,
+): Line {
   const options = { kerning: true, letterSpacing: tracking };
   const probe = font.getPath(text, 0, baseline, size, options).getBoundingBox();
   // Tracking adds space after the last letter too; centre the ink, not the advance.
@@ -79,7 +86,9 @@ export function markRadius(mark: BroadcastMark): number {
 export const MARK_RADIUS = markRadius(BROADCAST_MARK);
 
 function waveBands(cx: number, cy: number, w: Wave): string {
-  return arcBand(cx, cy, w.r, -w.spread, w.spread, w.width) + arcBand(cx, cy, w.r, 180 - w.spread, 180 + w.spread, w.width);
+  return (
+    arcBand(cx, cy, w.r, -w.spread, w.spread, w.width) + arcBand(cx, cy, w.r, 180 - w.spread, 180 + w.spread, w.width)
+  );
 }
 
 /** The mark as one path per colour, in the order the colours first appear. */
@@ -113,4 +122,3 @@ export function brandLogo(root: string): string {
     `</svg>\n`
   );
 }
-

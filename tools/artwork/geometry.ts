@@ -145,8 +145,14 @@ export function arcBandCut(
   const ri = r - width / 2;
   const h = width / 2;
   const cap = `A${num(h)} ${num(h)} 0 0 1 `;
-  const piece = (a0: number, a1: number, roundStart: boolean, roundEnd: boolean,
-    innerStart: number, innerEnd: number): string => {
+  const piece = (
+    a0: number,
+    a1: number,
+    roundStart: boolean,
+    roundEnd: boolean,
+    innerStart: number,
+    innerEnd: number,
+  ): string => {
     const large = (x: number, y: number): number => (y - x > 180 ? 1 : 0);
     return (
       `M${pt(polar(cx, cy, ro, a0))}` +

@@ -76,7 +76,10 @@ function ground(x: number, y: number): number {
 export function lockScreenPng(root: string, file: string, markSvg: string): Buffer {
   const size = ARTWORK_SIZE;
   const place = { scale: MARK_BOX / 48, dx: (size - MARK_BOX) / 2, dy: (size - MARK_BOX) / 2 };
-  const layers = [...svgLayers(markSvg, size, size, place, { own: false, colour: WHITE }), nameLayer(root, stationName(file))];
+  const layers = [
+    ...svgLayers(markSvg, size, size, place, { own: false, colour: WHITE }),
+    nameLayer(root, stationName(file)),
+  ];
   const indices = new Uint8Array(size * size);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {

@@ -13,7 +13,15 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
-import { adaptiveIconMonochromePng, adaptiveIconPng, faviconPng, iconPng, maskableIconPng, WEB_ICON_SIZES, webIconPng } from './app_icon';
+import {
+  adaptiveIconMonochromePng,
+  adaptiveIconPng,
+  faviconPng,
+  iconPng,
+  maskableIconPng,
+  WEB_ICON_SIZES,
+  webIconPng,
+} from './app_icon';
 import { backgroundPng } from './background';
 import { brandLogo } from './brand_logo';
 import { lockScreenArtwork } from './lock_screen_art';

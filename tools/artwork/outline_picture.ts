@@ -31,7 +31,8 @@ export function svgLayers(svg: string, width: number, height: number, place: Pla
     if (el.name !== 'path') throw new Error(`<${el.name}> cannot be drawn here`);
     const d = el.attributes.get('d') ?? '';
     const own = el.attributes.get('fill');
-    if (fill.own && (own === undefined || !/^#[0-9A-Fa-f]{6}$/.test(own))) throw new Error('a path without a colour of its own');
+    if (fill.own && (own === undefined || !/^#[0-9A-Fa-f]{6}$/.test(own)))
+      throw new Error('a path without a colour of its own');
     const colour = rgb(fill.own ? (own ?? '') : fill.colour);
     const mask = fillPath(d, width, height, place, fillRule(el.attributes.get('fill-rule')));
     layers.push(maskLayer(mask, width, colour));

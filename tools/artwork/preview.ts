@@ -31,7 +31,9 @@ export interface Artwork {
 /** What the app does to a station mark: one colour set on the root. */
 function tinted(svg: string, colour: string, size: number): Buffer {
   return Buffer.from(
-    svg.replace('<svg ', `<svg fill="${colour}" `).replace('width="48" height="48"', `width="${size}" height="${size}"`),
+    svg
+      .replace('<svg ', `<svg fill="${colour}" `)
+      .replace('width="48" height="48"', `width="${size}" height="${size}"`),
   );
 }
 
@@ -70,9 +72,7 @@ async function screenMock(art: Artwork, file: string): Promise<void> {
   const bg = await sharp(art.background).resize(W).extract({ left: 0, top: 30, width: W, height: H }).toBuffer();
   const panelTop = H / 2;
   const logoW = 260 * 0.9;
-  const logo = Buffer.from(
-    art.brandLogo.replace('width="260" height="130"', `width="${logoW}" height="${logoW / 2}"`),
-  );
+  const logo = Buffer.from(art.brandLogo.replace('width="260" height="130"', `width="${logoW}" height="${logoW / 2}"`));
   const circle = Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="180" height="180">` +
       `<circle cx="90" cy="90" r="81.8" fill="${ACCENT}" stroke="#FFFFFF" stroke-width="5"/></svg>`,
@@ -109,7 +109,10 @@ function mask(size: number, shape: 'circle' | 'squircle' | 'rounded'): Buffer {
 
 async function masked(picture: Buffer, size: number, shape: 'circle' | 'squircle' | 'rounded'): Promise<Buffer> {
   const small = await sharp(picture).resize(size, size).png().toBuffer();
-  return sharp(small).composite([{ input: mask(size, shape), blend: 'dest-in' }]).png().toBuffer();
+  return sharp(small)
+    .composite([{ input: mask(size, shape), blend: 'dest-in' }])
+    .png()
+    .toBuffer();
 }
 
 /** The adaptive icon as a launcher shows it: foreground over the ground colour, the middle 72 of 108 units. */
@@ -153,7 +156,10 @@ async function iconSheet(art: Artwork, file: string): Promise<void> {
       `<circle cx="512" cy="512" r="341" fill="#888"/><circle cx="512" cy="512" r="313" fill="${GROUND}"/></svg>`,
   );
   const base = await sharp(safe).png().toBuffer();
-  const whole = await sharp(base).composite([{ input: art.adaptiveIcon }]).png().toBuffer();
+  const whole = await sharp(base)
+    .composite([{ input: art.adaptiveIcon }])
+    .png()
+    .toBuffer();
   layers.push({ input: await sharp(whole).resize(192).png().toBuffer(), left: x, top: 240 });
   const width = x + 192 + 16;
   layers.unshift({ input: box(split, 224, '#DDE3EA'), left: 0, top: 0 });
@@ -163,7 +169,11 @@ async function iconSheet(art: Artwork, file: string): Promise<void> {
   for (const [i, top] of [rowTop, rowTop + 64].entries()) {
     let fx = 16 + i * 8;
     for (const size of [16, 32, 48]) {
-      layers.push({ input: await sharp(art.favicon).resize(size, size).png().toBuffer(), left: fx, top: top + (64 - size) / 2 });
+      layers.push({
+        input: await sharp(art.favicon).resize(size, size).png().toBuffer(),
+        left: fx,
+        top: top + (64 - size) / 2,
+      });
       fx += size + 24;
     }
   }

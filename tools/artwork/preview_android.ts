@@ -30,20 +30,28 @@ async function splashIcon(art: Artwork, px: number): Promise<Buffer> {
   const size = SPLASH_CANVAS_DP * px;
   const logo = await png(sharp(art.splashLogo).resize(SPLASH_IMAGE_WIDTH_DP * px));
   const meta = await sharp(logo).metadata();
-  const placed = await png(canvas(size, size, '#00000000').composite([
-    { input: logo, left: (size - meta.width) / 2, top: Math.round((size - meta.height) / 2) },
-  ]));
+  const placed = await png(
+    canvas(size, size, '#00000000').composite([
+      { input: logo, left: (size - meta.width) / 2, top: Math.round((size - meta.height) / 2) },
+    ]),
+  );
   const circle = svg(size, size, `<circle cx="${size / 2}" cy="${size / 2}" r="${(SPLASH_CIRCLE_DP * px) / 2}"/>`);
   return png(sharp(placed).composite([{ input: circle, blend: 'dest-in' }]));
 }
 
 /** A 360 × 760 dp phone on the splash colour, and the icon area at 2× with the circle the system keeps marked. */
 async function splashSheet(art: Artwork, file: string): Promise<void> {
-  const phone = await png(canvas(360, 760, GROUND).composite([
-    { input: await splashIcon(art, 1), left: (360 - SPLASH_CANVAS_DP) / 2, top: (760 - SPLASH_CANVAS_DP) / 2 },
-  ]));
+  const phone = await png(
+    canvas(360, 760, GROUND).composite([
+      { input: await splashIcon(art, 1), left: (360 - SPLASH_CANVAS_DP) / 2, top: (760 - SPLASH_CANVAS_DP) / 2 },
+    ]),
+  );
   const zoom = SPLASH_CANVAS_DP * 2;
-  const ring = svg(zoom, zoom, `<circle cx="${zoom / 2}" cy="${zoom / 2}" r="${SPLASH_CIRCLE_DP + 1}" fill="none" stroke="#666" stroke-width="2"/>`);
+  const ring = svg(
+    zoom,
+    zoom,
+    `<circle cx="${zoom / 2}" cy="${zoom / 2}" r="${SPLASH_CIRCLE_DP + 1}" fill="none" stroke="#666" stroke-width="2"/>`,
+  );
   const close = await png(canvas(zoom, zoom, GROUND).composite([{ input: await splashIcon(art, 2) }, { input: ring }]));
   await canvas(360 + zoom + 48, 792, '#2E3A48')
     .composite([
@@ -72,7 +80,11 @@ async function themed(art: Artwork, size: number, ground: string, ink: string): 
   const both = await png(canvas(full, full, ground).composite([{ input: layer }]));
   const off = Math.round((full - size) / 2);
   const cut = await png(sharp(both).extract({ left: off, top: off, width: size, height: size }));
-  return png(sharp(cut).composite([{ input: svg(size, size, `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/>`), blend: 'dest-in' }]));
+  return png(
+    sharp(cut).composite([
+      { input: svg(size, size, `<circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}"/>`), blend: 'dest-in' },
+    ]),
+  );
 }
 
 /** Pixels made big enough to count, without smoothing them away. */
@@ -138,11 +150,20 @@ async function lockScreenSheet(art: Artwork, file: string): Promise<void> {
       '<stop offset="1" stop-color="#000" stop-opacity=".15"/></linearGradient></defs><rect width="344" height="184" fill="url(#s)"/>',
   );
   for (const [i, picture] of pictures.slice(0, 3).entries()) {
-    const band = await png(sharp(picture).resize(344, 184, { fit: 'cover' }).composite([{ input: scrim }]));
-    const rounded = await png(sharp(band).composite([{ input: svg(344, 184, '<rect width="344" height="184" rx="24"/>'), blend: 'dest-in' }]));
+    const band = await png(
+      sharp(picture)
+        .resize(344, 184, { fit: 'cover' })
+        .composite([{ input: scrim }]),
+    );
+    const rounded = await png(
+      sharp(band).composite([{ input: svg(344, 184, '<rect width="344" height="184" rx="24"/>'), blend: 'dest-in' }]),
+    );
     layers.push({ input: rounded, left: 16 + i * 360, top: 352 });
   }
-  await canvas(16 + 5 * 256, 552, '#1C1C1C').composite(layers).png().toFile(file);
+  await canvas(16 + 5 * 256, 552, '#1C1C1C')
+    .composite(layers)
+    .png()
+    .toFile(file);
 }
 
 export async function writeAndroidPreviews(art: Artwork, dir: string): Promise<string[]> {

@@ -139,12 +139,16 @@ function arc(
   if (!sweep && delta > 0) delta -= 2 * PI;
   const radius = max(rx, ry) * place.scale;
   const perStep = radius > TOLERANCE ? 2 * acos(1 - TOLERANCE / radius) : PI / 2;
-  sample(max(2, ceil(abs(delta) / perStep)), (t) => {
-    const a = start + delta * t;
-    const ex = rx * cos(a);
-    const ey = ry * sin(a);
-    return [(cx + cp * ex - sp * ey) * place.scale + place.dx, (cy + sp * ex + cp * ey) * place.scale + place.dy];
-  }, out);
+  sample(
+    max(2, ceil(abs(delta) / perStep)),
+    (t) => {
+      const a = start + delta * t;
+      const ex = rx * cos(a);
+      const ey = ry * sin(a);
+      return [(cx + cp * ex - sp * ey) * place.scale + place.dx, (cy + sp * ex + cp * ey) * place.scale + place.dy];
+    },
+    out,
+  );
 }
 
 /**
@@ -176,7 +180,8 @@ export function flattenPath(d: string, place: Placement): Contour[] {
   while (!reader.done()) {
     const letter = reader.command();
     if (letter !== null) command = letter;
-    else if (command === '' || command === 'Z' || command === 'z') throw new Error('path data: a number without a command');
+    else if (command === '' || command === 'Z' || command === 'z')
+      throw new Error('path data: a number without a command');
     const rel = command === command.toLowerCase();
     const ox = rel ? x : 0;
     const oy = rel ? y : 0;
@@ -202,29 +207,50 @@ export function flattenPath(d: string, place: Placement): Contour[] {
         lineTo(x, reader.number() + oy);
         break;
       case 'Q': {
-        const [ax, ay, bx, by] = [reader.number() + ox, reader.number() + oy, reader.number() + ox, reader.number() + oy];
+        const [ax, ay, bx, by] = [
+          reader.number() + ox,
+          reader.number() + oy,
+          reader.number() + ox,
+          reader.number() + oy,
+        ];
         const [sx, sy] = [x, y];
         if (current.length === 0) current.push(px(sx), py(sy));
         const bend = Math.hypot(sx - 2 * ax + bx, sy - 2 * ay + by) * place.scale;
-        sample(stepsFor(bend), (t) => {
-          const s = 1 - t;
-          return [px(s * s * sx + 2 * s * t * ax + t * t * bx), py(s * s * sy + 2 * s * t * ay + t * t * by)];
-        }, current);
+        sample(
+          stepsFor(bend),
+          (t) => {
+            const s = 1 - t;
+            return [px(s * s * sx + 2 * s * t * ax + t * t * bx), py(s * s * sy + 2 * s * t * ay + t * t * by)];
+          },
+          current,
+        );
         [x, y] = [bx, by];
         break;
       }
       case 'C': {
-        const [ax, ay, bx, by] = [reader.number() + ox, reader.number() + oy, reader.number() + ox, reader.number() + oy];
+        const [ax, ay, bx, by] = [
+          reader.number() + ox,
+          reader.number() + oy,
+          reader.number() + ox,
+          reader.number() + oy,
+        ];
         const [ex, ey] = [reader.number() + ox, reader.number() + oy];
         const [sx, sy] = [x, y];
         if (current.length === 0) current.push(px(sx), py(sy));
         // A cubic bends at most 1.5 times its larger second difference.
-        const bend = 1.5 * max(Math.hypot(sx - 2 * ax + bx, sy - 2 * ay + by), Math.hypot(ax - 2 * bx + ex, ay - 2 * by + ey)) * place.scale;
-        sample(stepsFor(bend), (t) => {
-          const s = 1 - t;
-          const [a, b, c, e] = [s * s * s, 3 * s * s * t, 3 * s * t * t, t * t * t];
-          return [px(a * sx + b * ax + c * bx + e * ex), py(a * sy + b * ay + c * by + e * ey)];
-        }, current);
+        const bend =
+          1.5 *
+          max(Math.hypot(sx - 2 * ax + bx, sy - 2 * ay + by), Math.hypot(ax - 2 * bx + ex, ay - 2 * by + ey)) *
+          place.scale;
+        sample(
+          stepsFor(bend),
+          (t) => {
+            const s = 1 - t;
+            const [a, b, c, e] = [s * s * s, 3 * s * s * t, 3 * s * t * t, t * t * t];
+            return [px(a * sx + b * ax + c * bx + e * ex), py(a * sy + b * ay + c * by + e * ey)];
+          },
+          current,
+        );
         [x, y] = [ex, ey];
         break;
       }
@@ -276,7 +302,7 @@ function edgesOf(contours: readonly Contour[]): Edge[] {
       const down = y1 > y0;
       const top = down ? y0 : y1;
       const slope = (x1 - x0) / (y1 - y0);
-      edges.push({ top, bottom: down ? y1 : y0, x: (down ? x0 : x1), slope, winding: down ? 1 : -1 });
+      edges.push({ top, bottom: down ? y1 : y0, x: down ? x0 : x1, slope, winding: down ? 1 : -1 });
     }
   }
   return edges.sort((a, b) => a.top - b.top);
@@ -301,7 +327,12 @@ function addSpan(row: Float64Array, run: Float64Array, width: number, a: number,
 }
 
 /** How much of each pixel of a `width` × `height` picture the contours fill, 0 to 1, row by row. */
-export function fillCoverage(contours: readonly Contour[], width: number, height: number, rule: FillRule = 'nonzero'): Float32Array {
+export function fillCoverage(
+  contours: readonly Contour[],
+  width: number,
+  height: number,
+  rule: FillRule = 'nonzero',
+): Float32Array {
   const out = new Float32Array(width * height);
   const edges = edgesOf(contours);
   const row = new Float64Array(width + 1);
@@ -347,6 +378,12 @@ export function fillCoverage(contours: readonly Contour[], width: number, height
 }
 
 /** One path's coverage: its data placed on the picture and filled by its rule. */
-export function fillPath(d: string, width: number, height: number, place: Placement, rule: FillRule = 'nonzero'): Float32Array {
+export function fillPath(
+  d: string,
+  width: number,
+  height: number,
+  place: Placement,
+  rule: FillRule = 'nonzero',
+): Float32Array {
   return fillCoverage(flattenPath(d, place), width, height, rule);
 }

@@ -97,4 +97,3 @@ export const stationLogos: Readonly<Record<string, string>> = {
   orvane_gold: svg(crown()),
   orvane_you: svg(person()),
 };
-

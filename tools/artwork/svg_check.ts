@@ -114,7 +114,11 @@ const STATION_ALLOWED: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Parses a picture and checks the size its root declares: its elements (none if it does not parse) and what is wrong so far. */
-function readPicture(source: string, width: number, height: number): { elements: SvgElement[] | null; problems: string[] } {
+function readPicture(
+  source: string,
+  width: number,
+  height: number,
+): { elements: SvgElement[] | null; problems: string[] } {
   let elements: SvgElement[];
   try {
     elements = parseSvg(source);
@@ -132,7 +136,9 @@ function readPicture(source: string, width: number, height: number): { elements:
 /** Every path must carry usable path data, and there must be one at least. */
 function pathProblems(elements: readonly SvgElement[]): string[] {
   const paths = elements.filter((el) => el.name === 'path');
-  const problems = paths.filter((el) => !isPathData(el.attributes.get('d') ?? '')).map(() => 'a path without usable path data');
+  const problems = paths
+    .filter((el) => !isPathData(el.attributes.get('d') ?? ''))
+    .map(() => 'a path without usable path data');
   if (paths.length === 0) problems.push('no paths');
   return problems;
 }

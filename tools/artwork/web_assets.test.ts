@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import opentype from 'opentype.js';
 import sharp from 'sharp';
 
-import { makeWebBackground, makeWebFont, WEB_BACKGROUND_FILE, WEB_FONT_FILE, WEB_FONT_SOURCE, WEB_FONT_TEXT } from './web_assets';
+import {
+  makeWebBackground,
+  makeWebFont,
+  WEB_BACKGROUND_FILE,
+  WEB_FONT_FILE,
+  WEB_FONT_SOURCE,
+  WEB_FONT_TEXT,
+} from './web_assets';
 
 const ROOT = join(__dirname, '..', '..');
 const committed = (path: string): Buffer => readFileSync(join(ROOT, path));

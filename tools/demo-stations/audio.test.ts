@@ -19,30 +19,44 @@ function loop(i: number): StationAudio {
 }
 
 describe('encoded station loops', () => {
-  test.each(STATIONS.map((s, i) => [i, s.name] as const))('station %i (%s) is whole CBR 128 kbit/s 44.1 kHz stereo MPEG-1 Layer III frames that loop', (i) => {
-    const { bytes, frameStarts, seconds } = loop(i);
-    const chain = chainFrames(bytes);
-    // Every byte belongs to a frame, and the frame list the server uses is the real one.
-    expect(chain.end).toBe(bytes.length);
-    expect(Array.from(frameStarts)).toEqual(chain.offsets);
-    for (const h of chain.headers) {
-      expect([h.version, h.layer, h.bitrateKbps, h.sampleRate]).toEqual([1, 3, 128, 44100]);
-      expect(['stereo', 'joint-stereo']).toContain(h.channelMode);
-    }
-    expect(seconds).toBeGreaterThanOrEqual(20);
-    expect(seconds).toBeLessThanOrEqual(40);
-    // Looping keeps the chain intact across the seam.
-    const twice = Buffer.concat([bytes, bytes]);
-    expect(chainFrames(twice).offsets).toHaveLength(2 * chain.offsets.length);
-    // CBR: the byte rate is 16000 B/s, so real-time pacing by bytes matches playing time.
-    expect(bytes.length / seconds).toBeGreaterThan(15990);
-    expect(bytes.length / seconds).toBeLessThan(16010);
-  });
+  test.each(STATIONS.map((s, i) => [i, s.name] as const))(
+    'station %i (%s) is whole CBR 128 kbit/s 44.1 kHz stereo MPEG-1 Layer III frames that loop',
+    (i) => {
+      const { bytes, frameStarts, seconds } = loop(i);
+      const chain = chainFrames(bytes);
+      // Every byte belongs to a frame, and the frame list the server uses is the real one.
+      expect(chain.end).toBe(bytes.length);
+      expect(Array.from(frameStarts)).toEqual(chain.offsets);
+      for (const h of chain.headers) {
+        expect([h.version, h.layer, h.bitrateKbps, h.sampleRate]).toEqual([1, 3, 128, 44100]);
+        expect(['stereo', 'joint-stereo']).toContain(h.channelMode);
+      }
+      expect(seconds).toBeGreaterThanOrEqual(20);
+      expect(seconds).toBeLessThanOrEqual(40);
+      // Looping keeps the chain intact across the seam.
+      const twice = Buffer.concat([bytes, bytes]);
+      expect(chainFrames(twice).offsets).toHaveLength(2 * chain.offsets.length);
+      // CBR: the byte rate is 16000 B/s, so real-time pacing by bytes matches playing time.
+      expect(bytes.length / seconds).toBeGreaterThan(15990);
+      expect(bytes.length / seconds).toBeLessThan(16010);
+    },
+  );
 
   test('frame header parsing rejects what is not an MPEG-1 Layer III 128 kbit/s header', () => {
     const good = Buffer.from([0xff, 0xfb, 0x90, 0x44]);
-    expect(parseFrameHeader(good, 0)).toMatchObject({ version: 1, layer: 3, bitrateKbps: 128, sampleRate: 44100, length: 417, channelMode: 'joint-stereo' });
-    expect(parseFrameHeader(Buffer.from([0xff, 0xfb, 0x92, 0x04]), 0)).toMatchObject({ length: 418, padding: true, channelMode: 'stereo' });
+    expect(parseFrameHeader(good, 0)).toMatchObject({
+      version: 1,
+      layer: 3,
+      bitrateKbps: 128,
+      sampleRate: 44100,
+      length: 417,
+      channelMode: 'joint-stereo',
+    });
+    expect(parseFrameHeader(Buffer.from([0xff, 0xfb, 0x92, 0x04]), 0)).toMatchObject({
+      length: 418,
+      padding: true,
+      channelMode: 'stereo',
+    });
     for (const bad of [
       [0xfe, 0xfb, 0x90, 0x44], // no sync
       [0xff, 0xfb, 0xf0, 0x44], // bitrate index 15
@@ -207,7 +221,12 @@ describe('ICY metadata', () => {
       audioBytes += run;
       if (run < metaint) break;
       const len = (body[at] ?? 0) * 16;
-      blocks.push(body.subarray(at + 1, at + 1 + len).toString('utf8').replace(/\0+$/, ''));
+      blocks.push(
+        body
+          .subarray(at + 1, at + 1 + len)
+          .toString('utf8')
+          .replace(/\0+$/, ''),
+      );
       at += 1 + len;
     }
     expect(audioBytes).toBe(sent);

@@ -44,7 +44,8 @@ export const CONTROL_ACTIONS = [
 export type ControlAction = (typeof CONTROL_ACTIONS)[number];
 
 /** An action with what it needs from the query string. */
-type Command = { readonly action: Exclude<ControlAction, 'outage'> } | { readonly action: 'outage'; readonly ms: number };
+type Command =
+  { readonly action: Exclude<ControlAction, 'outage'> } | { readonly action: 'outage'; readonly ms: number };
 
 function isAction(s: string): s is ControlAction {
   return (CONTROL_ACTIONS as readonly string[]).includes(s);
@@ -54,7 +55,8 @@ function isAction(s: string): s is ControlAction {
 function outageMs(raw: string | null): number | string {
   if (raw === null) return `outage needs ?ms=<milliseconds>, from 1 to ${MAX_OUTAGE_MS}, e.g. outage?ms=3000`;
   const ms = /^\d{1,7}$/.test(raw) ? Number(raw) : NaN;
-  if (!(ms >= 1 && ms <= MAX_OUTAGE_MS)) return `ms must be a whole number of milliseconds from 1 to ${MAX_OUTAGE_MS}, not "${raw}"`;
+  if (!(ms >= 1 && ms <= MAX_OUTAGE_MS))
+    return `ms must be a whole number of milliseconds from 1 to ${MAX_OUTAGE_MS}, not "${raw}"`;
   return ms;
 }
 
@@ -164,13 +166,21 @@ async function route(stations: DemoStations, req: IncomingMessage, res: ServerRe
   if (path === '/') {
     if (!onlyGet()) return;
     send(res, 200, {
-      endpoints: ['GET /status', 'GET /stations/<i>', 'GET /stations/<i>/log', 'POST /stations/<i>/<action>', 'POST /stations/<i>/outage?ms=<n>', 'POST /reset'],
+      endpoints: [
+        'GET /status',
+        'GET /stations/<i>',
+        'GET /stations/<i>/log',
+        'POST /stations/<i>/<action>',
+        'POST /stations/<i>/outage?ms=<n>',
+        'POST /reset',
+      ],
       actions: CONTROL_ACTIONS,
     });
     return;
   }
   if (path === '/status') {
-    if (onlyGet()) send(res, 200, { host: stations.host, controlPort: stations.controlPort, stations: stations.statusAll() });
+    if (onlyGet())
+      send(res, 200, { host: stations.host, controlPort: stations.controlPort, stations: stations.statusAll() });
     return;
   }
   if (path === '/reset') {

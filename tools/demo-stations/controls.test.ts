@@ -117,7 +117,12 @@ describe('stations', () => {
     await Promise.all([a.whenClosed(), b.whenClosed()]);
     await eventually(() => demo.listenerCounts(), [0, 0, 0, 0, 1]);
     expect(other.closed).toBe(false);
-    expect(demo.listenerLog(3).slice(-2).map((r) => r.closedBy)).toEqual(['drop', 'drop']);
+    expect(
+      demo
+        .listenerLog(3)
+        .slice(-2)
+        .map((r) => r.closedBy),
+    ).toEqual(['drop', 'drop']);
     const again = await open(3);
     expect((await again.head()).status).toBe(200);
   });
@@ -165,35 +170,48 @@ describe('stations', () => {
   });
 
   test.each([
-    ['404', 'HTTP/1.0 404 File Not Found', 'text/html; charset=utf-8', /^<html>.*<b>404 - The file you requested could not be found<\/b>/s],
+    [
+      '404',
+      'HTTP/1.0 404 File Not Found',
+      'text/html; charset=utf-8',
+      /^<html>.*<b>404 - The file you requested could not be found<\/b>/s,
+    ],
     ['html', 'HTTP/1.0 200 OK', 'text/html; charset=utf-8', /^<!DOCTYPE html>.*<\/html>\s*$/s],
     ['json', 'HTTP/1.0 200 OK', 'application/json', /^\{.*\}\s*$/s],
-  ] as const)('fail %s answers "%s" with %s, closes, and counts no listener; reset heals', async (mode, statusLine, type, bodyPattern) => {
-    const playing = await open(2);
-    await playing.bodyAtLeast(1000);
-    const accepted = demo.accepted(2);
-    const lastId = demo.listenerLog(2).at(-1)?.id;
-    demo.fail(2, mode);
+  ] as const)(
+    'fail %s answers "%s" with %s, closes, and counts no listener; reset heals',
+    async (mode, statusLine, type, bodyPattern) => {
+      const playing = await open(2);
+      await playing.bodyAtLeast(1000);
+      const accepted = demo.accepted(2);
+      const lastId = demo.listenerLog(2).at(-1)?.id;
+      demo.fail(2, mode);
 
-    const c = await open(2, { 'Icy-MetaData': '1' });
-    const head = await c.head();
-    expect([head.statusLine, head.headers.get('content-type')]).toEqual([statusLine, type]);
-    expect(head.headers.has('access-control-allow-origin')).toBe(false);
-    await c.whenClosed();
-    expect(Number(head.headers.get('content-length'))).toBe(c.body.length);
-    const text = c.body.toString('utf8');
-    expect(text).toMatch(bodyPattern);
-    if (type === 'application/json') expect(JSON.parse(text)).toBeInstanceOf(Object);
-    expect(findFrameStart(c.body)).toBe(-1);
-    // Only the listener that was already playing counts, and it plays on.
-    expect([demo.listeners(2), demo.accepted(2), demo.listenerLog(2).at(-1)?.id, playing.closed]).toEqual([1, accepted, lastId, false]);
-    expect(demo.status(2).fail).toBe(mode);
+      const c = await open(2, { 'Icy-MetaData': '1' });
+      const head = await c.head();
+      expect([head.statusLine, head.headers.get('content-type')]).toEqual([statusLine, type]);
+      expect(head.headers.has('access-control-allow-origin')).toBe(false);
+      await c.whenClosed();
+      expect(Number(head.headers.get('content-length'))).toBe(c.body.length);
+      const text = c.body.toString('utf8');
+      expect(text).toMatch(bodyPattern);
+      if (type === 'application/json') expect(JSON.parse(text)).toBeInstanceOf(Object);
+      expect(findFrameStart(c.body)).toBe(-1);
+      // Only the listener that was already playing counts, and it plays on.
+      expect([demo.listeners(2), demo.accepted(2), demo.listenerLog(2).at(-1)?.id, playing.closed]).toEqual([
+        1,
+        accepted,
+        lastId,
+        false,
+      ]);
+      expect(demo.status(2).fail).toBe(mode);
 
-    await demo.reset(2);
-    const healed = await open(2);
-    expect((await healed.head()).headers.get('content-type')).toBe('audio/mpeg');
-    expect(findFrameStart(await healed.bodyAtLeast(BURST_BYTES))).toBeGreaterThan(0);
-  });
+      await demo.reset(2);
+      const healed = await open(2);
+      expect((await healed.head()).headers.get('content-type')).toBe('audio/mpeg');
+      expect(findFrameStart(await healed.bodyAtLeast(BURST_BYTES))).toBeGreaterThan(0);
+    },
+  );
 
   test('fail 404 answers /stream byte for byte as an unknown path is answered', async () => {
     const shape = async (c: RawClient): Promise<[string, string[], string]> => {
@@ -311,16 +329,19 @@ describe('timed outage', () => {
     await accepting(HOST, PORTS[2] ?? 0);
   });
 
-  test.each(['up', 'reset'] as const)('%s ends an outage at once, and its come-back time then passes harmlessly', async (how) => {
-    await demo.outage(3, 400);
-    await (how === 'up' ? demo.up(3) : demo.reset(3));
-    expect(demo.status(3)).toMatchObject({ up: true, comesBackInMs: null });
-    const c = await open(3);
-    expect((await c.head()).status).toBe(200);
-    await sleep(700);
-    expect([c.closed, demo.listeners(3), demo.status(3).up]).toEqual([false, 1, true]);
-    await c.bodyAtLeast(BURST_BYTES + 1000);
-  });
+  test.each(['up', 'reset'] as const)(
+    '%s ends an outage at once, and its come-back time then passes harmlessly',
+    async (how) => {
+      await demo.outage(3, 400);
+      await (how === 'up' ? demo.up(3) : demo.reset(3));
+      expect(demo.status(3)).toMatchObject({ up: true, comesBackInMs: null });
+      const c = await open(3);
+      expect((await c.head()).status).toBe(200);
+      await sleep(700);
+      expect([c.closed, demo.listeners(3), demo.status(3).up]).toEqual([false, 1, true]);
+      await c.bodyAtLeast(BURST_BYTES + 1000);
+    },
+  );
 
   test('down during an outage keeps the station down past its come-back time', async () => {
     await demo.outage(4, 300);
@@ -330,11 +351,14 @@ describe('timed outage', () => {
     expect(demo.status(4)).toMatchObject({ up: false, comesBackInMs: null });
   });
 
-  test.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY, MAX_OUTAGE_MS + 1])('an outage of %p ms is refused and changes nothing', async (ms) => {
-    await expect(demo.outage(0, ms)).rejects.toThrow(RangeError);
-    expect(await connectError(HOST, PORTS[0] ?? 0)).toBeNull();
-    expect(demo.status(0)).toMatchObject({ up: true, comesBackInMs: null });
-  });
+  test.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY, MAX_OUTAGE_MS + 1])(
+    'an outage of %p ms is refused and changes nothing',
+    async (ms) => {
+      await expect(demo.outage(0, ms)).rejects.toThrow(RangeError);
+      expect(await connectError(HOST, PORTS[0] ?? 0)).toBeNull();
+      expect(demo.status(0)).toMatchObject({ up: true, comesBackInMs: null });
+    },
+  );
 });
 
 describe('with cors: true', () => {
@@ -355,7 +379,9 @@ describe('with cors: true', () => {
     ['json', 200],
   ] as const)('fail %s still carries the CORS headers, so a page can read the answer', async (mode, status) => {
     withCors.fail(1, mode);
-    const c = clients.track(await RawClient.open(CORS_HOST, withCors.port(1), '/stream', { Origin: 'http://localhost:8081' }));
+    const c = clients.track(
+      await RawClient.open(CORS_HOST, withCors.port(1), '/stream', { Origin: 'http://localhost:8081' }),
+    );
     const head = await c.head();
     expect([head.status, head.headers.get('access-control-allow-origin')]).toEqual([status, '*']);
     expect(head.headers.get('access-control-allow-methods')).toMatch(/\bGET\b/);
@@ -433,16 +459,25 @@ describe('control server', () => {
     expect((await call('GET', '/stations/2')).json).toMatchObject({ up: true, comesBackInMs: null });
   });
 
-  test.each(['', '?ms=', '?ms=0', '?ms=-5', '?ms=abc', '?ms=1.5', '?ms=1e3', '?ms=600001', '?ms=99999999', '?ms=3000x', '?wait=3000'])(
-    'POST /stations/2/outage%s answers 400 naming ms, and changes nothing',
-    async (query) => {
-      const r = await call('POST', `/stations/2/outage${query}`);
-      expect(r.status).toBe(400);
-      expect((r.json as { error: string }).error).toMatch(/\bms\b/);
-      expect(demo.status(2)).toMatchObject({ up: true, comesBackInMs: null });
-      expect(await connectError(HOST, PORTS[2] ?? 0)).toBeNull();
-    },
-  );
+  test.each([
+    '',
+    '?ms=',
+    '?ms=0',
+    '?ms=-5',
+    '?ms=abc',
+    '?ms=1.5',
+    '?ms=1e3',
+    '?ms=600001',
+    '?ms=99999999',
+    '?ms=3000x',
+    '?wait=3000',
+  ])('POST /stations/2/outage%s answers 400 naming ms, and changes nothing', async (query) => {
+    const r = await call('POST', `/stations/2/outage${query}`);
+    expect(r.status).toBe(400);
+    expect((r.json as { error: string }).error).toMatch(/\bms\b/);
+    expect(demo.status(2)).toMatchObject({ up: true, comesBackInMs: null });
+    expect(await connectError(HOST, PORTS[2] ?? 0)).toBeNull();
+  });
 
   test('POST /reset heals every station', async () => {
     demo.stall(1, true);
@@ -507,7 +542,9 @@ describe('hosts and lifetime', () => {
   });
 
   test('a port in use fails the start with a clear error', async () => {
-    await expect(startDemoStations({ host: HOST, ports: [0, 0, PORTS[2] ?? 0, 0, 0] })).rejects.toThrow(/already in use/);
+    await expect(startDemoStations({ host: HOST, ports: [0, 0, PORTS[2] ?? 0, 0, 0] })).rejects.toThrow(
+      /already in use/,
+    );
   });
 
   test.each([

@@ -94,7 +94,9 @@ async function main(): Promise<void> {
   }
 
   if (stations.encoded.length > 0) {
-    log(`demo stations: encoded ${stations.encoded.length} station loop(s) in ${(stations.audioMs / 1000).toFixed(1)} s (cached for next time)`);
+    log(
+      `demo stations: encoded ${stations.encoded.length} station loop(s) in ${(stations.audioMs / 1000).toFixed(1)} s (cached for next time)`,
+    );
   } else if (args.verbose) {
     log(`demo stations: audio loaded from cache in ${Math.round(stations.audioMs)} ms`);
   }

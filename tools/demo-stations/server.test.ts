@@ -57,11 +57,14 @@ describe('the stream response', () => {
     }
   });
 
-  test.each(['/', '/stream/', '/streams', '/stream.mp3', '/status', '/Stream', '/status.xsl', '/status-json.xsl/x'])('%s answers 404 and closes', async (path) => {
-    const c = await open(0, {}, path);
-    expect((await c.head()).statusLine).toBe('HTTP/1.0 404 File Not Found');
-    await c.whenClosed();
-  });
+  test.each(['/', '/stream/', '/streams', '/stream.mp3', '/status', '/Stream', '/status.xsl', '/status-json.xsl/x'])(
+    '%s answers 404 and closes',
+    async (path) => {
+      const c = await open(0, {}, path);
+      expect((await c.head()).statusLine).toBe('HTTP/1.0 404 File Not Found');
+      await c.whenClosed();
+    },
+  );
 
   test.each([
     ['HEAD', 'HTTP/1.0 200 OK', 'audio/mpeg'],
@@ -203,7 +206,13 @@ afterAll(async () => {
 
 describe('with cors: true', () => {
   test.each(['GET', 'OPTIONS'])('%s carries the headers a fetch() with Icy-MetaData needs', async (method) => {
-    const c = await RawClient.open('127.0.0.4', open2.port(0), '/stream', { Origin: 'http://localhost:8081', 'Icy-MetaData': '1' }, method);
+    const c = await RawClient.open(
+      '127.0.0.4',
+      open2.port(0),
+      '/stream',
+      { Origin: 'http://localhost:8081', 'Icy-MetaData': '1' },
+      method,
+    );
     clients.track(c);
     const h = (await c.head()).headers;
     expect(h.get('access-control-allow-origin')).toBe('*');
@@ -219,7 +228,11 @@ async function statusPage(stations: DemoStations, i: number, headers: Record<str
   const head = await c.head();
   await c.whenClosed();
   const text = c.body.toString('utf8');
-  return { head, text, json: (method === 'GET' ? JSON.parse(text) : null) as { icestats: Record<string, unknown> } | null };
+  return {
+    head,
+    text,
+    json: (method === 'GET' ? JSON.parse(text) : null) as { icestats: Record<string, unknown> } | null,
+  };
 }
 
 interface StatusSource {
@@ -236,7 +249,7 @@ async function sourceOf(stations: DemoStations, i: number): Promise<StatusSource
 describe('the status page', () => {
   const icecastDate = /^(Mon|Tue|Wed|Thu|Fri|Sat|Sun), \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} \+0000$/;
 
-  test('answers in Icecast 2.4.4\'s shape: one source, its listen URL on the configured host name', async () => {
+  test("answers in Icecast 2.4.4's shape: one source, its listen URL on the configured host name", async () => {
     const { head, text, json } = await statusPage(demo, ROCK, { Origin: 'http://localhost:8081' });
     expect(head.statusLine).toBe('HTTP/1.0 200 OK');
     expect(Object.fromEntries(head.headers)).toMatchObject({
@@ -246,8 +259,20 @@ describe('the status page', () => {
     });
     expect(head.headers.has('access-control-allow-origin')).toBe(false);
     const icestats = json?.icestats ?? {};
-    expect(Object.keys(icestats)).toEqual(['admin', 'host', 'location', 'server_id', 'server_start', 'server_start_iso8601', 'source']);
-    expect(icestats).toMatchObject({ server_id: 'Icecast 2.4.4', host: 'localhost', server_start: expect.stringMatching(icecastDate) as string });
+    expect(Object.keys(icestats)).toEqual([
+      'admin',
+      'host',
+      'location',
+      'server_id',
+      'server_start',
+      'server_start_iso8601',
+      'source',
+    ]);
+    expect(icestats).toMatchObject({
+      server_id: 'Icecast 2.4.4',
+      host: 'localhost',
+      server_start: expect.stringMatching(icecastDate) as string,
+    });
     const station = STATIONS[ROCK];
     expect(icestats.source).toMatchObject({
       listenurl: `http://localhost:${String(demo.port(ROCK))}/stream`,
@@ -305,21 +330,34 @@ describe('the status page', () => {
     expect(text).toBe('');
   });
 
-  test.each(['OPTIONS', 'POST'])('%s is refused without CORS headers, so a request that needs a preflight fails as on Icecast', async (method) => {
-    const { head } = await statusPage(open2, 0, { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET' }, method);
-    expect(head.statusLine).toBe('HTTP/1.0 405 Method Not Allowed');
-    expect(head.headers.has('access-control-allow-origin')).toBe(false);
-  });
+  test.each(['OPTIONS', 'POST'])(
+    '%s is refused without CORS headers, so a request that needs a preflight fails as on Icecast',
+    async (method) => {
+      const { head } = await statusPage(
+        open2,
+        0,
+        { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'GET' },
+        method,
+      );
+      expect(head.statusLine).toBe('HTTP/1.0 405 Method Not Allowed');
+      expect(head.headers.has('access-control-allow-origin')).toBe(false);
+    },
+  );
 
   test.each<[string, string | undefined, string | undefined, () => DemoStations]>([
     ['cors: true', '*', '*', () => open2],
     ['cors: true, statusCors: false', '*', undefined, () => statusClosed],
     ['no cors', undefined, undefined, () => demo],
-  ])('with %s, Access-Control-Allow-Origin on the stream is %s, on the status page %s', async (_name, onStream, onStatus, stations) => {
-    const s = stations();
-    const stream = clients.track(await RawClient.open(s.host, s.port(0), '/stream', { Origin: 'http://localhost:8081' }));
-    expect((await stream.head()).headers.get('access-control-allow-origin')).toBe(onStream);
-    const { head } = await statusPage(s, 0, { Origin: 'http://localhost:8081' });
-    expect(head.headers.get('access-control-allow-origin')).toBe(onStatus);
-  });
+  ])(
+    'with %s, Access-Control-Allow-Origin on the stream is %s, on the status page %s',
+    async (_name, onStream, onStatus, stations) => {
+      const s = stations();
+      const stream = clients.track(
+        await RawClient.open(s.host, s.port(0), '/stream', { Origin: 'http://localhost:8081' }),
+      );
+      expect((await stream.head()).headers.get('access-control-allow-origin')).toBe(onStream);
+      const { head } = await statusPage(s, 0, { Origin: 'http://localhost:8081' });
+      expect(head.headers.get('access-control-allow-origin')).toBe(onStatus);
+    },
+  );
 });

@@ -136,7 +136,12 @@ interface WorkerResult {
 function isWorkerResult(v: unknown): v is WorkerResult {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Partial<Record<keyof WorkerResult, unknown>>;
-  return r.bytes instanceof Uint8Array && typeof r.frames === 'number' && typeof r.renderMs === 'number' && typeof r.encodeMs === 'number';
+  return (
+    r.bytes instanceof Uint8Array &&
+    typeof r.frames === 'number' &&
+    typeof r.renderMs === 'number' &&
+    typeof r.encodeMs === 'number'
+  );
 }
 
 let compiledSynth: string | undefined;
@@ -200,7 +205,8 @@ export async function encodeStation(index: number, lameScript = lamePaths().scri
   }
   const from = offsets[best];
   const to = offsets[best + frames];
-  if (best < 0 || from === undefined || to === undefined) throw new Error('encoder returned too few frames to cut a loop');
+  if (best < 0 || from === undefined || to === undefined)
+    throw new Error('encoder returned too few frames to cut a loop');
   const audio = toAudio(Buffer.from(encoded.subarray(from, to)));
   if (audio === null) throw new Error('encoded loop does not chain as MP3 frames');
   return audio;

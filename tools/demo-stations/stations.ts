@@ -17,7 +17,12 @@ export const STATIONS: readonly StationDef[] = [
     description: 'The Orvane flagship: easy tunes all day',
     genre: 'Easy Listening',
     url: 'https://radio.orvane.example/',
-    titles: ['Lumen Harbour - Morning Chime', 'The Quiet Tides - Glass Bells', 'Nora Vell - Slow Sunday', "Pale Orchard - Don't Wake the City"],
+    titles: [
+      'Lumen Harbour - Morning Chime',
+      'The Quiet Tides - Glass Bells',
+      'Nora Vell - Slow Sunday',
+      "Pale Orchard - Don't Wake the City",
+    ],
   },
   {
     name: 'ORVANE ROCK',
@@ -25,7 +30,12 @@ export const STATIONS: readonly StationDef[] = [
     description: 'Loud guitars, louder drums',
     genre: 'Rock',
     url: 'https://rock.orvane.example/',
-    titles: ['Iron Meridian - Highway Static', "Wolves of Kell - Rock 'n' Rust", 'The Gravel Saints - Burn the Map', 'Amp Nine - Red Line'],
+    titles: [
+      'Iron Meridian - Highway Static',
+      "Wolves of Kell - Rock 'n' Rust",
+      'The Gravel Saints - Burn the Map',
+      'Amp Nine - Red Line',
+    ],
   },
   {
     name: 'ORVANE POP',
@@ -33,7 +43,12 @@ export const STATIONS: readonly StationDef[] = [
     description: 'Bright hits, non-stop',
     genre: 'Pop',
     url: 'https://pop.orvane.example/',
-    titles: ['Jessa Moon - Candy Signal', 'Blue Parade - Summer in G', 'Tilly & The Tapes - Paper Hearts', "Kip Larue - You're the Chorus"],
+    titles: [
+      'Jessa Moon - Candy Signal',
+      'Blue Parade - Summer in G',
+      'Tilly & The Tapes - Paper Hearts',
+      "Kip Larue - You're the Chorus",
+    ],
   },
   {
     name: 'ORVANE GOLD',
@@ -41,7 +56,12 @@ export const STATIONS: readonly StationDef[] = [
     description: 'Golden oldies from the jukebox',
     genre: 'Oldies',
     url: 'https://gold.orvane.example/',
-    titles: ['The Velvet Four - Moonlight on Main Street', 'Dottie Crane - My Sweet Marlene', "Johnny Ashford - Lovin' You Slow", 'The Starlites - Last Dance at Nine'],
+    titles: [
+      'The Velvet Four - Moonlight on Main Street',
+      'Dottie Crane - My Sweet Marlene',
+      "Johnny Ashford - Lovin' You Slow",
+      'The Starlites - Last Dance at Nine',
+    ],
   },
   {
     name: 'ORVANE YOU',
@@ -49,6 +69,11 @@ export const STATIONS: readonly StationDef[] = [
     description: 'Your dance floor, your requests',
     genre: 'Dance',
     url: 'https://you.orvane.example/',
-    titles: ['DJ Halcyon - Bounce Theory', 'Neon Atlas - Floor Is Yours', 'Mira K - Sidechain Summer', 'Pulsegarden - Hands Up 124'],
+    titles: [
+      'DJ Halcyon - Bounce Theory',
+      'Neon Atlas - Floor Is Yours',
+      'Mira K - Sidechain Summer',
+      'Pulsegarden - Hands Up 124',
+    ],
   },
 ];

@@ -78,7 +78,11 @@ interface Shape {
 }
 
 function shape(attackS: number, decayS: number, releaseS: number): Shape {
-  return { attack: max(1, attackS * SAMPLE_RATE), decay: decayS * SAMPLE_RATE, release: max(1, releaseS * SAMPLE_RATE) };
+  return {
+    attack: max(1, attackS * SAMPLE_RATE),
+    decay: decayS * SAMPLE_RATE,
+    release: max(1, releaseS * SAMPLE_RATE),
+  };
 }
 
 function renderNote(n: number, env: Shape, gen: Gen): Float32Array {
@@ -467,7 +471,14 @@ function renderRadio(): Grid {
     }
     mix.note(barStart, 3.5 * beat, 0.28, 0, shape(0.002, 0.9, 0.02), sineBass(hz(c0 - 12)));
     for (let k = 0; k < 8; k++) {
-      mix.note(barStart + (k * beat) / 2 + beat / 4, 0.06 * SAMPLE_RATE, 0.025, 0.6, shape(0, 0.02, 0.003), hiss(7000, k % 4));
+      mix.note(
+        barStart + (k * beat) / 2 + beat / 4,
+        0.06 * SAMPLE_RATE,
+        0.025,
+        0.6,
+        shape(0, 0.02, 0.003),
+        hiss(7000, k % 4),
+      );
     }
   }
   // The three-note station chime, at the top of the loop and half way.
@@ -501,9 +512,19 @@ function renderRock(): Grid {
       mix.note(at + 0.012 * SAMPLE_RATE, dur, 0.2, 0.65, shape(0.0007, 0.5, 0.014), powerChord(root, 1.004));
       mix.note(at, dur, 0.3, 0, shape(0.0007, 0.6, 0.011), sawBass(hz(root - 12), 500));
     });
-    for (const b of [0, 2, 2.5]) mix.note(barStart + b * beat, 0.4 * SAMPLE_RATE, 0.85, 0, shape(0, 0.28, 0.005), kick(160));
-    for (const b of [1, 3]) mix.note(barStart + b * beat, 0.35 * SAMPLE_RATE, 0.55, 0.05, shape(0, 0.13, 0.005), snare(190, bar % 3));
-    for (let k = 0; k < 8; k++) mix.note(barStart + (k * beat) / 2, 0.08 * SAMPLE_RATE, k % 2 === 0 ? 0.22 : 0.14, 0.35, shape(0, 0.03, 0.003), hiss(7000, k % 4));
+    for (const b of [0, 2, 2.5])
+      mix.note(barStart + b * beat, 0.4 * SAMPLE_RATE, 0.85, 0, shape(0, 0.28, 0.005), kick(160));
+    for (const b of [1, 3])
+      mix.note(barStart + b * beat, 0.35 * SAMPLE_RATE, 0.55, 0.05, shape(0, 0.13, 0.005), snare(190, bar % 3));
+    for (let k = 0; k < 8; k++)
+      mix.note(
+        barStart + (k * beat) / 2,
+        0.08 * SAMPLE_RATE,
+        k % 2 === 0 ? 0.22 : 0.14,
+        0.35,
+        shape(0, 0.03, 0.003),
+        hiss(7000, k % 4),
+      );
     if (bar % 8 === 0) mix.note(barStart, 2 * SAMPLE_RATE, 0.3, -0.3, shape(0, 1.1, 0.05), hiss(5000, 0));
   }
   return g;
@@ -531,7 +552,8 @@ function renderPop(): Grid {
     const barStart = bar * 4 * beat;
     for (let k = 0; k < 4; k++) {
       const at = barStart + (k + 0.5) * beat;
-      for (const m of chord) mix.note(at, 0.3 * beat, 0.07, 0.3, shape(0.0005, 0.18, 0.009), pluck(hz(m + 12), 0.25, 6000));
+      for (const m of chord)
+        mix.note(at, 0.3 * beat, 0.07, 0.3, shape(0.0005, 0.18, 0.009), pluck(hz(m + 12), 0.25, 6000));
     }
     [0, 0, 12, 0, 0, 0, 12, 7].forEach((step, k) => {
       const dur = 0.45 * beat;
@@ -544,9 +566,19 @@ function renderPop(): Grid {
       const dur = 0.9 * beat;
       mix.note(barStart + (k * beat) / 2, dur, 0.16, -0.1, shape(0.0005, 0.18, 0.009), pluck(hz(m + up), 0.5, 5000));
     });
-    for (const b of [0, 2, 2.75]) mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.6, 0, shape(0, 0.28, 0.005), kick(120));
-    for (const b of [1, 3]) mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.4, -0.05, shape(0, Infinity, 0.005), clap(bar % 3));
-    for (let k = 0; k < 16; k++) mix.note(barStart + (k * beat) / 4, 0.05 * SAMPLE_RATE, k % 2 === 1 ? 0.12 : 0.06, 0.45, shape(0, 0.018, 0.003), hiss(7000, k % 4));
+    for (const b of [0, 2, 2.75])
+      mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.6, 0, shape(0, 0.28, 0.005), kick(120));
+    for (const b of [1, 3])
+      mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.4, -0.05, shape(0, Infinity, 0.005), clap(bar % 3));
+    for (let k = 0; k < 16; k++)
+      mix.note(
+        barStart + (k * beat) / 4,
+        0.05 * SAMPLE_RATE,
+        k % 2 === 1 ? 0.12 : 0.06,
+        0.45,
+        shape(0, 0.018, 0.003),
+        hiss(7000, k % 4),
+      );
   }
   echo(mix, 0.5 * beat, 0.18, true);
   return g;
@@ -570,14 +602,42 @@ function renderGold(rand: () => number): Grid {
   ];
   // [midi or null for a rest, length in beats]
   const melody: readonly (readonly [number | null, number])[][] = [
-    [[72, 2], [69, 1], [70, 1]],
-    [[69, 3], [65, 1]],
-    [[67, 2], [65, 1], [62, 1]],
-    [[64, 3], [null, 1]],
-    [[72, 2], [74, 1], [72, 1]],
-    [[69, 3], [65, 1]],
-    [[67, 2], [70, 1], [69, 1]],
-    [[67, 2], [64, 2]],
+    [
+      [72, 2],
+      [69, 1],
+      [70, 1],
+    ],
+    [
+      [69, 3],
+      [65, 1],
+    ],
+    [
+      [67, 2],
+      [65, 1],
+      [62, 1],
+    ],
+    [
+      [64, 3],
+      [null, 1],
+    ],
+    [
+      [72, 2],
+      [74, 1],
+      [72, 1],
+    ],
+    [
+      [69, 3],
+      [65, 1],
+    ],
+    [
+      [67, 2],
+      [70, 1],
+      [69, 1],
+    ],
+    [
+      [67, 2],
+      [64, 2],
+    ],
   ];
   for (let bar = 0; bar < g.bars; bar++) {
     const chord = chords[bar % chords.length] ?? [];
@@ -592,7 +652,8 @@ function renderGold(rand: () => number): Grid {
       // shuffle ride: on the beat and on the last triplet
       mix.note(barStart + b * beat, 0.12 * SAMPLE_RATE, 0.05, 0.25, shape(0, 0.05, 0.003), hiss(7000, b));
       mix.note(barStart + (b + 2 / 3) * beat, 0.08 * SAMPLE_RATE, 0.03, 0.25, shape(0, 0.04, 0.003), hiss(7000, b));
-      if (b % 2 === 1) mix.note(barStart + b * beat, 0.5 * SAMPLE_RATE, 0.09, -0.15, shape(0.03, 0.16, 0.05), brush(bar % 3));
+      if (b % 2 === 1)
+        mix.note(barStart + b * beat, 0.5 * SAMPLE_RATE, 0.09, -0.15, shape(0.03, 0.16, 0.05), brush(bar % 3));
     }
     let at = 0;
     for (const [m, len] of melody[bar] ?? []) {
@@ -626,22 +687,46 @@ function renderYou(): Grid {
     const root = chord[0] ?? 57;
     const barStart = bar * 4 * beat;
     const sweep = 900 + 4200 * ((bar % 4) / 3);
-    for (const b of [0, 1.5, 3]) mix.note(barStart + b * beat, 0.4 * beat, 0.3, 0, shape(0.0014, 0.35, 0.02), supersaw(chord, sweep));
+    for (const b of [0, 1.5, 3])
+      mix.note(barStart + b * beat, 0.4 * beat, 0.3, 0, shape(0.0014, 0.35, 0.02), supersaw(chord, sweep));
     for (let b = 0; b < 4; b++) {
       kicks.note(barStart + b * beat, 0.35 * SAMPLE_RATE, 0.9, 0, shape(0, 0.28, 0.005), kick(130));
       mix.note(barStart + (b + 0.5) * beat, 0.2 * SAMPLE_RATE, 0.14, 0.4, shape(0, 0.09, 0.01), hiss(7000, b));
       [null, 0, 12, 0].forEach((step, k) => {
         if (step === null) return;
         const dur = 0.2 * beat;
-        mix.note(barStart + (b + k / 4) * beat, dur, 0.32, 0, shape(0.0007, 0.6, 0.011), sawBass(hz(root - 24 + step), 1100));
+        mix.note(
+          barStart + (b + k / 4) * beat,
+          dur,
+          0.32,
+          0,
+          shape(0.0007, 0.6, 0.011),
+          sawBass(hz(root - 24 + step), 1100),
+        );
       });
-      for (let k = 0; k < 4; k++) mix.note(barStart + (b + k / 4) * beat, 0.03 * SAMPLE_RATE, 0.04, -0.4, shape(0, 0.012, 0.003), hiss(7000, k % 4));
+      for (let k = 0; k < 4; k++)
+        mix.note(
+          barStart + (b + k / 4) * beat,
+          0.03 * SAMPLE_RATE,
+          0.04,
+          -0.4,
+          shape(0, 0.012, 0.003),
+          hiss(7000, k % 4),
+        );
     }
-    for (const b of [1, 3]) mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.45, 0, shape(0, Infinity, 0.005), clap(bar % 3));
+    for (const b of [1, 3])
+      mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.45, 0, shape(0, Infinity, 0.005), clap(bar % 3));
     if (bar >= 4) {
       for (let k = 0; k < 16; k++) {
         const m = (chord[k % chord.length] ?? 57) + 24;
-        mix.note(barStart + (k * beat) / 4, 0.2 * beat, 0.05, k % 2 === 0 ? -0.5 : 0.5, shape(0.0005, 0.18, 0.009), pluck(hz(m), 0.3, 7000));
+        mix.note(
+          barStart + (k * beat) / 4,
+          0.2 * beat,
+          0.05,
+          k % 2 === 0 ? -0.5 : 0.5,
+          shape(0.0005, 0.18, 0.009),
+          pluck(hz(m), 0.3, 7000),
+        );
       }
     }
   }
@@ -655,7 +740,13 @@ function renderYou(): Grid {
   return { ...g, mix: pumped };
 }
 
-const RENDERERS: readonly ((rand: () => number) => Grid)[] = [renderRadio, renderRock, renderPop, renderGold, renderYou];
+const RENDERERS: readonly ((rand: () => number) => Grid)[] = [
+  renderRadio,
+  renderRock,
+  renderPop,
+  renderGold,
+  renderYou,
+];
 
 export const STATION_COUNT = RENDERERS.length;
 

@@ -58,11 +58,21 @@ export class RawClient {
   }
 
   /** Opens a connection and sends `GET path` (or the given method) with the given headers. */
-  static open(host: string, port: number, path = '/stream', headers: Record<string, string> = {}, method = 'GET'): Promise<RawClient> {
+  static open(
+    host: string,
+    port: number,
+    path = '/stream',
+    headers: Record<string, string> = {},
+    method = 'GET',
+  ): Promise<RawClient> {
     return new Promise((ok, fail) => {
       const socket = connect({ host, port }, () => {
         socket.off('error', fail);
-        const lines = [`${method} ${path} HTTP/1.1`, `Host: ${host}:${port}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+        const lines = [
+          `${method} ${path} HTTP/1.1`,
+          `Host: ${host}:${port}`,
+          ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+        ];
         socket.write(`${lines.join('\r\n')}\r\n\r\n`);
         ok(new RawClient(socket));
       });
@@ -101,7 +111,8 @@ export class RawClient {
 
   async head(timeoutMs = 3000): Promise<ParsedHead> {
     await this.until(() => this.headEnd >= 0 || this.closedFlag, timeoutMs, 'the response head');
-    if (this.headEnd < 0) throw new Error(`connection closed before a response head; got ${JSON.stringify(this.raw.toString('latin1'))}`);
+    if (this.headEnd < 0)
+      throw new Error(`connection closed before a response head; got ${JSON.stringify(this.raw.toString('latin1'))}`);
     return parseHead(this.raw.subarray(0, this.headEnd).toString('latin1'));
   }
 
@@ -177,8 +188,12 @@ export class ClientPool {
     private readonly port: (station: number) => number,
   ) {}
 
-  readonly open = async (station: number, headers: Record<string, string> = {}, path = '/stream', method = 'GET'): Promise<RawClient> =>
-    this.track(await RawClient.open(this.host, this.port(station), path, headers, method));
+  readonly open = async (
+    station: number,
+    headers: Record<string, string> = {},
+    path = '/stream',
+    method = 'GET',
+  ): Promise<RawClient> => this.track(await RawClient.open(this.host, this.port(station), path, headers, method));
 
   track(client: RawClient): RawClient {
     this.clients.push(client);

@@ -14,10 +14,15 @@ function canInstall(): boolean {
 /** Debian's packages; the daemon they bring stays off (see the note in main). */
 function aptInstall(packages: readonly string[]): boolean {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', '--no-install-recommends', ...packages]]) {
+  for (const args of [
+    ['update', '-qq'],
+    ['install', '-y', '-qq', '--no-install-recommends', ...packages],
+  ]) {
     const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (result.status !== 0) {
-      console.error(`apt-get ${args.join(' ')} failed; install ${packages.join(' ')} by hand, or set ICECAST_PATH and FFMPEG_PATH.`);
+      console.error(
+        `apt-get ${args.join(' ')} failed; install ${packages.join(' ')} by hand, or set ICECAST_PATH and FFMPEG_PATH.`,
+      );
       return false;
     }
   }

@@ -19,7 +19,7 @@ describe('findIcecastTools', () => {
   const ffmpegOnly = dirWith('ffmpeg');
   const empty = dirWith();
 
-  test('finds both on PATH, Debian\'s icecast2 name first', () => {
+  test("finds both on PATH, Debian's icecast2 name first", () => {
     expect(findIcecastTools({ PATH: `${empty}:${both}` })).toEqual({
       ok: true,
       tools: { icecast: join(both, 'icecast2'), ffmpeg: join(both, 'ffmpeg') },
@@ -27,8 +27,15 @@ describe('findIcecastTools', () => {
   });
 
   test('the settings win over PATH', () => {
-    const found = findIcecastTools({ PATH: both, ICECAST_PATH: join(icecastOnly, 'icecast'), FFMPEG_PATH: join(ffmpegOnly, 'ffmpeg') });
-    expect(found).toEqual({ ok: true, tools: { icecast: join(icecastOnly, 'icecast'), ffmpeg: join(ffmpegOnly, 'ffmpeg') } });
+    const found = findIcecastTools({
+      PATH: both,
+      ICECAST_PATH: join(icecastOnly, 'icecast'),
+      FFMPEG_PATH: join(ffmpegOnly, 'ffmpeg'),
+    });
+    expect(found).toEqual({
+      ok: true,
+      tools: { icecast: join(icecastOnly, 'icecast'), ffmpeg: join(ffmpegOnly, 'ffmpeg') },
+    });
   });
 
   test.each([

@@ -39,7 +39,11 @@ export function findIcecastTools(env: Env = process.env): FoundTools {
   const wrong = missing.filter(({ setting }) => isSet(setting, env));
   if (wrong.length > 0) {
     const named = wrong.map(({ setting }) => `${setting} is set to ${env[setting] ?? ''}`).join(' and ');
-    return { ok: false, packages: [], sentence: `The tests against a real Icecast cannot run: ${named}, which is not an executable file.` };
+    return {
+      ok: false,
+      packages: [],
+      sentence: `The tests against a real Icecast cannot run: ${named}, which is not an executable file.`,
+    };
   }
   const packages = missing.map(({ debian }) => debian);
   const list = packages.join(' ');

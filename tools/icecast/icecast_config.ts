@@ -27,7 +27,9 @@ export interface IcecastConfigOptions {
 export function icecastConfig(o: IcecastConfigOptions): string {
   const cors = o.cors ? '\n  <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>' : '';
   const owner =
-    o.runAs === null ? '' : `<changeowner><user>${xml(o.runAs.user)}</user><group>${xml(o.runAs.group)}</group></changeowner>`;
+    o.runAs === null
+      ? ''
+      : `<changeowner><user>${xml(o.runAs.user)}</user><group>${xml(o.runAs.group)}</group></changeowner>`;
   return `<icecast>
   <location>loopback</location>
   <admin>tests@localhost</admin>

@@ -48,29 +48,38 @@ withIcecast('real Icecast servers for the tests', () => {
   test.each([
     ['with', true, '*'],
     ['without', false, null],
-  ])('%s CORS: the header is on the stream and on the status page alike, as the config says', async (_name, cors, header) => {
-    const servers = await startIcecastServers({ host: '127.0.0.120', cors, stations: [1], fillBurst: false });
-    try {
-      const status = await fetch(`http://127.0.0.120:${String(servers.port(1))}${STATUS_PATH}`);
-      expect(status.headers.get('access-control-allow-origin')).toBe(header);
-      const controller = new AbortController();
-      const stream = await fetch(servers.url(1), { signal: controller.signal });
-      expect(stream.headers.get('content-type')).toBe('audio/mpeg');
-      expect(stream.headers.get('access-control-allow-origin')).toBe(header);
-      const reader = stream.body?.getReader();
-      const first = await reader?.read();
-      expect(first?.value?.[0]).toBe(0xff);
-      expect(await servers.listeners(1)).toBe(1);
-      controller.abort();
-      await servers.setSong(1, 'Artist - Title');
-    } finally {
-      await servers.close();
-    }
-  });
+  ])(
+    '%s CORS: the header is on the stream and on the status page alike, as the config says',
+    async (_name, cors, header) => {
+      const servers = await startIcecastServers({ host: '127.0.0.120', cors, stations: [1], fillBurst: false });
+      try {
+        const status = await fetch(`http://127.0.0.120:${String(servers.port(1))}${STATUS_PATH}`);
+        expect(status.headers.get('access-control-allow-origin')).toBe(header);
+        const controller = new AbortController();
+        const stream = await fetch(servers.url(1), { signal: controller.signal });
+        expect(stream.headers.get('content-type')).toBe('audio/mpeg');
+        expect(stream.headers.get('access-control-allow-origin')).toBe(header);
+        const reader = stream.body?.getReader();
+        const first = await reader?.read();
+        expect(first?.value?.[0]).toBe(0xff);
+        expect(await servers.listeners(1)).toBe(1);
+        controller.abort();
+        await servers.setSong(1, 'Artist - Title');
+      } finally {
+        await servers.close();
+      }
+    },
+  );
 
   test('close stops every server and source by PID, and leaves no folder behind', async () => {
     const base = openFolder();
-    const servers = await startIcecastServers({ host: '127.0.0.120', cors: true, stations: [2, 3], fillBurst: false, tempDir: base });
+    const servers = await startIcecastServers({
+      host: '127.0.0.120',
+      cors: true,
+      stations: [2, 3],
+      fillBurst: false,
+      tempDir: base,
+    });
     try {
       const pids = servers.pids();
       expect(pids).toHaveLength(4);
@@ -86,9 +95,13 @@ withIcecast('real Icecast servers for the tests', () => {
 
   test('a test process killed outright still has its servers stopped and its folder removed', async () => {
     const base = openFolder();
-    const child = spawn(join(process.cwd(), 'node_modules/.bin/tsx'), [join(__dirname, 'fixtures/hold_servers.ts'), '127.0.0.121', base], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child = spawn(
+      join(process.cwd(), 'node_modules/.bin/tsx'),
+      [join(__dirname, 'fixtures/hold_servers.ts'), '127.0.0.121', base],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     try {
       const line = await new Promise<string>((resolve, reject) => {
         createInterface({ input: child.stdout }).once('line', resolve);
@@ -114,7 +127,9 @@ withIcecast('real Icecast servers for the tests', () => {
     try {
       // The same port and address again: the second cannot bind.
       const pidsBefore = first.pids();
-      await expect(startIcecastServers({ host: '127.0.0.120', cors: true, stations: [4], fillBurst: false })).rejects.toThrow(
+      await expect(
+        startIcecastServers({ host: '127.0.0.120', cors: true, stations: [4], fillBurst: false }),
+      ).rejects.toThrow(
         'Icecast for ORVANE YOU cannot listen on 127.0.0.120:8402: something else already does; stop it, or give these tests another address.',
       );
       expect(first.pids()).toEqual(pidsBefore);

@@ -84,7 +84,8 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
   const reaper = startReaper();
   reaper.removeAtEnd(folder.path);
   const secrets = { sourcePassword: password(), adminPassword: password() };
-  const scrub = (text: string): string => text.split(secrets.sourcePassword).join('***').split(secrets.adminPassword).join('***');
+  const scrub = (text: string): string =>
+    text.split(secrets.sourcePassword).join('***').split(secrets.adminPassword).join('***');
   const running: Running[] = [];
   const close = once(() => stopAll(running, reaper, folder));
   try {
@@ -96,31 +97,63 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
         if (def === undefined || bytes === undefined) throw new RangeError(`no station ${String(station)}`);
         // A server left over from another run would answer for ours, and then refuse our source's password.
         if (await answers(host, def.defaultPort)) {
-          throw new Error(`Icecast for ${def.name} cannot listen on ${host}:${String(def.defaultPort)}: something else already does; stop it, or give these tests another address.`);
+          throw new Error(
+            `Icecast for ${def.name} cannot listen on ${host}:${String(def.defaultPort)}: something else already does; stop it, or give these tests another address.`,
+          );
         }
-        const config = icecastConfig({ host, port: def.defaultPort, cors: options.cors, logDir: folder.logs, shareDir, runAs: folder.runAs, ...secrets });
+        const config = icecastConfig({
+          host,
+          port: def.defaultPort,
+          cors: options.cors,
+          logDir: folder.logs,
+          shareDir,
+          runAs: folder.runAs,
+          ...secrets,
+        });
         const configFile = join(folder.path, `icecast-${String(def.defaultPort)}.xml`);
         writeFileSync(configFile, config, { mode: 0o600 });
         const loopFile = join(folder.path, `station-${String(station)}.mp3`);
         writeFileSync(loopFile, bytes, { mode: 0o600 });
-        const server: Running = { station, port: def.defaultPort, icecast: spawnWatched(tools.icecast, ['-c', configFile], reaper), source: null };
+        const server: Running = {
+          station,
+          port: def.defaultPort,
+          icecast: spawnWatched(tools.icecast, ['-c', configFile], reaper),
+          source: null,
+        };
         running.push(server);
         const said = tail(server.icecast);
         const failure = (what: string): string =>
-          scrub(`Icecast for ${def.name} on ${host}:${String(server.port)} ${what}${withLog(`${said()}${readLogTail(folder, server.port)}`.trim())}`);
-        await until(server, failure, `did not answer ${STATUS_PATH}`, async () => (await statusPage(host, server.port)) !== null);
-        server.source = await startSource({ ffmpeg: tools.ffmpeg, loopFile, host, port: server.port, password: secrets.sourcePassword, ...def }).catch(
-          (error: unknown) => {
-            throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
-          },
+          scrub(
+            `Icecast for ${def.name} on ${host}:${String(server.port)} ${what}${withLog(`${said()}${readLogTail(folder, server.port)}`.trim())}`,
+          );
+        await until(
+          server,
+          failure,
+          `did not answer ${STATUS_PATH}`,
+          async () => (await statusPage(host, server.port)) !== null,
         );
+        server.source = await startSource({
+          ffmpeg: tools.ffmpeg,
+          loopFile,
+          host,
+          port: server.port,
+          password: secrets.sourcePassword,
+          ...def,
+        }).catch((error: unknown) => {
+          throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
+        });
         const ffmpeg = server.source.ffmpeg;
         reaper.watch(pidOf(ffmpeg));
         ffmpeg.once('exit', () => {
           reaper.forget(pidOf(ffmpeg));
         });
         const listed = `:${String(server.port)}${MOUNT}"`;
-        await until(server, failure, 'did not list its source', async () => (await statusPage(host, server.port))?.includes(listed) ?? false);
+        await until(
+          server,
+          failure,
+          'did not list its source',
+          async () => (await statusPage(host, server.port))?.includes(listed) ?? false,
+        );
       }),
     );
     if (options.fillBurst ?? true) await sleep((BURST_BYTES / BYTES_PER_SECOND) * 1000 + 300);
@@ -137,7 +170,12 @@ function requiredTools(): IcecastTools {
   return found.tools;
 }
 
-function serversApi(host: string, running: readonly Running[], adminPassword: string, close: () => Promise<void>): IcecastServers {
+function serversApi(
+  host: string,
+  running: readonly Running[],
+  adminPassword: string,
+  close: () => Promise<void>,
+): IcecastServers {
   const port = (station: number): number => {
     const server = running.find((s) => s.station === station);
     if (server === undefined) throw new RangeError(`station ${String(station)} is not running here`);
@@ -145,15 +183,21 @@ function serversApi(host: string, running: readonly Running[], adminPassword: st
   };
   const admin = async (station: number, query: string): Promise<string> => {
     const auth = Buffer.from(`${ADMIN_USER}:${adminPassword}`).toString('base64');
-    const response = await fetch(`http://${host}:${String(port(station))}/admin/${query}`, { headers: { authorization: `Basic ${auth}` } });
+    const response = await fetch(`http://${host}:${String(port(station))}/admin/${query}`, {
+      headers: { authorization: `Basic ${auth}` },
+    });
     const body = await response.text();
-    if (!response.ok) throw new Error(`Icecast's admin API answered ${String(response.status)} for station ${String(station)}: ${body.slice(0, 200)}`);
+    if (!response.ok)
+      throw new Error(
+        `Icecast's admin API answered ${String(response.status)} for station ${String(station)}: ${body.slice(0, 200)}`,
+      );
     return body;
   };
   const listeners = async (station: number): Promise<number> => {
     const body = await admin(station, `listclients?mount=${MOUNT}`);
     const count = /<Listeners>(\d+)<\/Listeners>/.exec(body)?.[1];
-    if (count === undefined) throw new Error(`Icecast's listener list for station ${String(station)} has no count: ${body.slice(0, 200)}`);
+    if (count === undefined)
+      throw new Error(`Icecast's listener list for station ${String(station)} has no count: ${body.slice(0, 200)}`);
     return Number(count);
   };
   const stations = running.map((s) => s.station).sort((a, b) => a - b);
@@ -165,8 +209,12 @@ function serversApi(host: string, running: readonly Running[], adminPassword: st
     listeners,
     listenerCounts: () => Promise.all(stations.map(listeners)),
     setSong: async (station, song) => {
-      const body = await admin(station, `metadata?mount=${MOUNT}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(song)}`);
-      if (!body.includes('<return>1</return>')) throw new Error(`Icecast did not take the song for station ${String(station)}: ${body.slice(0, 200)}`);
+      const body = await admin(
+        station,
+        `metadata?mount=${MOUNT}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(song)}`,
+      );
+      if (!body.includes('<return>1</return>'))
+        throw new Error(`Icecast did not take the song for station ${String(station)}: ${body.slice(0, 200)}`);
     },
     pids: () => running.flatMap((s) => [s.icecast.pid, s.source?.ffmpeg.pid]).filter((pid) => pid !== undefined),
     close,
@@ -178,7 +226,10 @@ export function icecastShareDir(icecast: string): string {
   const prefix = dirname(dirname(realpathSync(icecast)));
   const candidates = ['icecast2', 'icecast'].map((name) => join(prefix, 'share', name));
   const found = candidates.find((dir) => existsSync(join(dir, 'web', 'status-json.xsl')));
-  if (found === undefined) throw new Error(`Icecast at ${icecast} has no status-json.xsl in ${candidates.join(' or ')}; reinstall it with its web files.`);
+  if (found === undefined)
+    throw new Error(
+      `Icecast at ${icecast} has no status-json.xsl in ${candidates.join(' or ')}; reinstall it with its web files.`,
+    );
   return found;
 }
 
@@ -201,7 +252,12 @@ function pidOf(child: ChildProcess | undefined): number {
  * Polls until `check` holds: fails with `failure(what)` after READY_TIMEOUT_MS,
  * and at once when the server has exited.
  */
-async function until(server: Running, failure: (what: string) => string, what: string, check: () => Promise<boolean>): Promise<void> {
+async function until(
+  server: Running,
+  failure: (what: string) => string,
+  what: string,
+  check: () => Promise<boolean>,
+): Promise<void> {
   const deadline = Date.now() + READY_TIMEOUT_MS;
   for (;;) {
     if (server.icecast.exitCode !== null || server.icecast.signalCode !== null) {
@@ -246,7 +302,10 @@ async function statusPage(host: string, port: number): Promise<string | null> {
 
 function readLogTail(folder: RunFolder, port: number): string {
   try {
-    return `\n${readFileSync(join(folder.logs, `error-${String(port)}.log`), 'utf8').split('\n').slice(-8).join('\n')}`;
+    return `\n${readFileSync(join(folder.logs, `error-${String(port)}.log`), 'utf8')
+      .split('\n')
+      .slice(-8)
+      .join('\n')}`;
   } catch {
     return '';
   }

@@ -60,12 +60,17 @@ export function firstClosedFolder(folder: string): string | null {
 
 /** `nobody` and its group, from the account files. */
 function unprivilegedAccount(): Account {
-  const passwd = readFileSync('/etc/passwd', 'utf8').split('\n').map((line) => line.split(':'));
+  const passwd = readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .map((line) => line.split(':'));
   const entry = passwd.find((fields) => fields[0] === 'nobody');
   const uid = Number(entry?.[2]);
   const gid = Number(entry?.[3]);
-  if (!Number.isInteger(uid) || !Number.isInteger(gid)) throw new Error('Icecast must not run as root, and this system has no user nobody to run it as.');
-  const groups = readFileSync('/etc/group', 'utf8').split('\n').map((line) => line.split(':'));
+  if (!Number.isInteger(uid) || !Number.isInteger(gid))
+    throw new Error('Icecast must not run as root, and this system has no user nobody to run it as.');
+  const groups = readFileSync('/etc/group', 'utf8')
+    .split('\n')
+    .map((line) => line.split(':'));
   const group = groups.find((fields) => Number(fields[2]) === gid)?.[0] ?? String(gid);
   return { user: 'nobody', uid, gid, group };
 }

@@ -3,7 +3,13 @@ import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { STATION_PORTS } from '../../src/data/sources';
-import { addContentSecurityPolicy, contentSecurityPolicy, contentSecurityPolicyHeader, policyProblems, streamOrigins } from './csp';
+import {
+  addContentSecurityPolicy,
+  contentSecurityPolicy,
+  contentSecurityPolicyHeader,
+  policyProblems,
+  streamOrigins,
+} from './csp';
 import { makeFakeExport, PAGE, writeExportFile } from './fake_export';
 import { escapeAttribute } from './html_head';
 
@@ -11,10 +17,13 @@ import { escapeAttribute } from './html_head';
 jest.mock('../../src/data/settings', () => ({ STREAM_HOST: '127.0.0.1', CONTACT_NUMBER: '+385914440100' }));
 
 const HOST = 'radio.example.hr';
-const STATIONS = 'http://radio.example.hr:8319 http://radio.example.hr:8408 http://radio.example.hr:8420 http://radio.example.hr:8414 http://radio.example.hr:8402';
+const STATIONS =
+  'http://radio.example.hr:8319 http://radio.example.hr:8408 http://radio.example.hr:8420 http://radio.example.hr:8414 http://radio.example.hr:8402';
 
 const directives = (policy: string): Map<string, string> =>
-  new Map(policy.split('; ').map((directive) => [directive.split(' ')[0] ?? '', directive.slice(directive.indexOf(' ') + 1)]));
+  new Map(
+    policy.split('; ').map((directive) => [directive.split(' ')[0] ?? '', directive.slice(directive.indexOf(' ') + 1)]),
+  );
 
 describe('the policy', () => {
   test('lets the page run its own files only and reach itself and the five stations', () => {

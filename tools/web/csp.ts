@@ -73,7 +73,8 @@ export function policyProblems(html: string): string[] {
   for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
     if (!/\ssrc\s*=/i.test(tag)) problems.push(`an inline script: ${tag}`);
   }
-  for (const handler of html.match(/<[a-z][^>]*\son[a-z]+\s*=/gi) ?? []) problems.push(`an inline event handler: ${handler}`);
+  for (const handler of html.match(/<[a-z][^>]*\son[a-z]+\s*=/gi) ?? [])
+    problems.push(`an inline event handler: ${handler}`);
   if (/(?:href|src|action)\s*=\s*["']?\s*javascript:/i.test(html)) problems.push('a javascript: URL');
   return problems;
 }
@@ -81,9 +82,11 @@ export function policyProblems(html: string): string[] {
 export function addContentSecurityPolicy(outDir: string, streamHost: string): void {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
-  if (/http-equiv=["']?content-security-policy/i.test(html)) throw new Error('index.html already has a content security policy');
+  if (/http-equiv=["']?content-security-policy/i.test(html))
+    throw new Error('index.html already has a content security policy');
   const problems = policyProblems(html);
-  if (problems.length > 0) throw new Error(`index.html has what its content security policy refuses: ${problems.join('; ')}`);
+  if (problems.length > 0)
+    throw new Error(`index.html has what its content security policy refuses: ${problems.join('; ')}`);
   const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(streamHost))}" />`;
   writeFileSync(file, afterCharset(html, meta));
   // The worker keeps index.html: its cache name must follow the page as it is now.

@@ -32,11 +32,15 @@ export async function exportWebApp(options: WebExportOptions): Promise<void> {
   };
   if (options.streamHost !== undefined) env.EXPO_PUBLIC_STREAM_HOST = options.streamHost;
   if (options.demo === true) env.ORVANE_DEMO_BUILD = '1';
-  execFileSync(join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web', '--clear', '--output-dir', options.outDir], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  execFileSync(
+    join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--clear', '--output-dir', options.outDir],
+    {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   if (!existsSync(join(options.outDir, 'index.html'))) throw new Error('expo export wrote no index.html');
   await finishWebExport(options.outDir, env);
 }

@@ -18,7 +18,9 @@ describe('precompressed copies', () => {
         'background.webp': Buffer.alloc(5000, 7),
       };
       for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
-      const done = precompress(dir).map((file) => file.slice(dir.length + 1)).sort();
+      const done = precompress(dir)
+        .map((file) => file.slice(dir.length + 1))
+        .sort();
       expect(done).toEqual(['_expo/static/js/main.js', 'index.html']);
       for (const name of done) {
         const original = files[name] ?? Buffer.alloc(0);

@@ -80,7 +80,11 @@ describe('the page', () => {
   test('refuses a page that already links a manifest rather than giving it two', () => {
     const dir = makeFakeExport();
     dirs.push(dir);
-    writeExportFile(dir, 'index.html', read(dir, 'index.html').replace('</head>', '<link rel="manifest" href="/other.json"></head>'));
+    writeExportFile(
+      dir,
+      'index.html',
+      read(dir, 'index.html').replace('</head>', '<link rel="manifest" href="/other.json"></head>'),
+    );
     expect(() => {
       addWebApp(dir);
     }).toThrow('already links a manifest');
@@ -107,7 +111,11 @@ describe('the worker’s list and cache name', () => {
         '/icons/web_icon_maskable_512.png',
       ].sort(),
     );
-    expect(files[`/${FONT}`]).toBe(createHash('sha256').update(readFileSync(join(dir, FONT))).digest('hex'));
+    expect(files[`/${FONT}`]).toBe(
+      createHash('sha256')
+        .update(readFileSync(join(dir, FONT)))
+        .digest('hex'),
+    );
     expect([...immutable].sort()).toEqual([`/${BUNDLE}`, `/${PICTURE}`].sort());
   });
 
@@ -148,7 +156,9 @@ describe('the worker’s list and cache name', () => {
     const dir = exported();
     const beforePolicy = shellConfig(dir).cacheName;
     addContentSecurityPolicy(dir, 'radio.example.hr');
-    const page = createHash('sha256').update(readFileSync(join(dir, 'index.html'))).digest('hex');
+    const page = createHash('sha256')
+      .update(readFileSync(join(dir, 'index.html')))
+      .digest('hex');
     const worker = read(dir, WORKER_FILE);
     expect(worker).toContain(`"/index.html": "${page}"`);
     expect(worker).toContain(shellConfig(dir).cacheName);
@@ -174,7 +184,11 @@ describe('the registration', () => {
     const onVisible: (() => void)[] = [];
     const updates: number[] = [];
     const registration = { update: () => Promise.resolve(updates.push(Date.now())) };
-    const document = { readyState, visibilityState: 'visible', addEventListener: (_type: string, listener: () => void) => onVisible.push(listener) };
+    const document = {
+      readyState,
+      visibilityState: 'visible',
+      addEventListener: (_type: string, listener: () => void) => onVisible.push(listener),
+    };
     const serviceWorker = {
       register: (url: string) => {
         registered.push(url);

@@ -34,7 +34,12 @@ function host(files: string): Network {
     try {
       const bytes = readFileSync(join(files, decodeURIComponent(pathname)));
       return new Response(bytes, {
-        headers: { 'content-type': 'application/octet-stream', 'content-encoding': 'br', 'content-length': '3', 'content-security-policy': HOST_POLICY },
+        headers: {
+          'content-type': 'application/octet-stream',
+          'content-encoding': 'br',
+          'content-length': '3',
+          'content-security-policy': HOST_POLICY,
+        },
       });
     } catch {
       return new Response('not found', { status: 404 });
@@ -53,7 +58,8 @@ async function installed(): Promise<WorkerSandbox> {
   return worker;
 }
 
-const bytesOf = async (response: Response | undefined): Promise<Buffer> => Buffer.from(await (response ?? new Response()).arrayBuffer());
+const bytesOf = async (response: Response | undefined): Promise<Buffer> =>
+  Buffer.from(await (response ?? new Response()).arrayBuffer());
 
 describe('on install', () => {
   test('keeps every file of the build, checked, under the build’s cache name, and only then takes over', async () => {
@@ -64,7 +70,11 @@ describe('on install', () => {
     const cache = await worker.storage.open(cacheName);
     expect([...cache.entries.keys()].sort()).toEqual(Object.keys(files).sort());
     for (const [path, digest] of Object.entries(files)) {
-      expect(createHash('sha256').update(await bytesOf(await cache.match(path))).digest('hex')).toBe(digest);
+      expect(
+        createHash('sha256')
+          .update(await bytesOf(await cache.match(path)))
+          .digest('hex'),
+      ).toBe(digest);
     }
     expect(worker.skippedWaiting).toBe(true);
   });
@@ -89,9 +99,21 @@ describe('on install', () => {
   });
 
   test.each([
-    ['the host answers a missing file with the page, as single-page hosts do', (url: string) => new URL(url).pathname === `/${BUNDLE}`, () => new Response(readFileSync(join(dir, 'index.html')))],
-    ['a cache in front of the host still has the previous build’s page', (url: string) => new URL(url).pathname === '/index.html', () => new Response('<html>the build before</html>')],
-    ['a file is gone', (url: string) => new URL(url).pathname === `/${FONT}`, () => new Response('gone', { status: 404 })],
+    [
+      'the host answers a missing file with the page, as single-page hosts do',
+      (url: string) => new URL(url).pathname === `/${BUNDLE}`,
+      () => new Response(readFileSync(join(dir, 'index.html'))),
+    ],
+    [
+      'a cache in front of the host still has the previous build’s page',
+      (url: string) => new URL(url).pathname === '/index.html',
+      () => new Response('<html>the build before</html>'),
+    ],
+    [
+      'a file is gone',
+      (url: string) => new URL(url).pathname === `/${FONT}`,
+      () => new Response('gone', { status: 404 }),
+    ],
   ])('fails, and leaves the old worker in charge, when %s', async (_case, affected, answer) => {
     const served = host(dir);
     const worker = sandbox((url) => (affected(url) ? answer() : served(url)));
@@ -105,7 +127,11 @@ describe('on install', () => {
     expect(worker.routerRules).toHaveLength(1);
     const [rule] = worker.routerRules;
     expect(rule?.source).toBe('network');
-    expect(patternInit(rule?.condition.not?.urlPattern)).toEqual({ protocol: 'http', hostname: '127.0.0.60', port: '4173' });
+    expect(patternInit(rule?.condition.not?.urlPattern)).toEqual({
+      protocol: 'http',
+      hostname: '127.0.0.60',
+      port: '4173',
+    });
   });
 });
 

@@ -54,7 +54,12 @@ function namesAFile(pathname: string): boolean {
  * for a kept file, since the cache holds whole files and a partial answer
  * must come from the server.
  */
-export function routeRequest(request: RequestFacts, origin: string, files: ReadonlySet<string>, shellPage: string): Route {
+export function routeRequest(
+  request: RequestFacts,
+  origin: string,
+  files: ReadonlySet<string>,
+  shellPage: string,
+): Route {
   if (request.method !== 'GET' || request.headers.has('range')) return NETWORK;
   const url = new URL(request.url);
   if (url.origin !== origin) return NETWORK;
@@ -84,7 +89,12 @@ export interface RouterRule {
 }
 
 export interface WorkerScope {
-  readonly location: { readonly origin: string; readonly protocol: string; readonly hostname: string; readonly port: string };
+  readonly location: {
+    readonly origin: string;
+    readonly protocol: string;
+    readonly hostname: string;
+    readonly port: string;
+  };
   readonly caches: CacheStorage;
   readonly clients: { claim(): Promise<void> };
   readonly crypto: Crypto;
@@ -119,7 +129,11 @@ function hex(digest: ArrayBuffer): string {
  */
 async function fetchChecked(scope: WorkerScope, path: string, digest: string, immutable: boolean): Promise<Response> {
   // Files with the hash in their name can come from the HTTP cache; the rest must come from the server.
-  const response = await scope.fetch(path, { cache: immutable ? 'default' : 'reload', redirect: 'error', credentials: 'same-origin' });
+  const response = await scope.fetch(path, {
+    cache: immutable ? 'default' : 'reload',
+    redirect: 'error',
+    credentials: 'same-origin',
+  });
   if (!response.ok) throw new Error(`${path}: HTTP ${String(response.status)}`);
   const bytes = await response.arrayBuffer();
   const actual = hex(await scope.crypto.subtle.digest('SHA-256', bytes));
@@ -140,7 +154,8 @@ async function fillCache(scope: WorkerScope, config: ShellConfig): Promise<void>
 
 /** Sends every request for another origin (the streams, the status pages) straight to the network, without waking the worker. */
 function routeOtherOriginsPast(scope: WorkerScope, event: InstallEventLike): Promise<void> {
-  const URLPatternClass = (globalThis as { URLPattern?: new (init: Readonly<Record<string, string>>) => object }).URLPattern;
+  const URLPatternClass = (globalThis as { URLPattern?: new (init: Readonly<Record<string, string>>) => object })
+    .URLPattern;
   if (event.addRoutes === undefined || URLPatternClass === undefined) return Promise.resolve();
   const { protocol, hostname, port } = scope.location;
   const ownOrigin = new URLPatternClass({ protocol: protocol.replace(/:$/, ''), hostname, port });
@@ -154,7 +169,12 @@ async function dropOldCaches(scope: WorkerScope, config: ShellConfig): Promise<v
   await Promise.all(old.map((name) => scope.caches.delete(name)));
 }
 
-async function answerFromCache(scope: WorkerScope, config: ShellConfig, path: string, request: Request): Promise<Response> {
+async function answerFromCache(
+  scope: WorkerScope,
+  config: ShellConfig,
+  path: string,
+  request: Request,
+): Promise<Response> {
   const cache = await scope.caches.open(config.cacheName);
   const kept = await cache.match(path);
   // Between a cleared cache and the next install, the network is still the right answer.

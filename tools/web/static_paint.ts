@@ -51,7 +51,9 @@ export interface Drawing {
 export async function drawApp(outDir: string): Promise<Drawing> {
   const executablePath = findChromium();
   if (executablePath === null) {
-    throw new Error('The web export draws its first paint in Chromium: install it (npm run ensure-chromium) or set CHROMIUM_PATH.');
+    throw new Error(
+      'The web export draws its first paint in Chromium: install it (npm run ensure-chromium) or set CHROMIUM_PATH.',
+    );
   }
   const host = await serveStatic(outDir, '127.0.0.1');
   const browser = await chromium.launch({ executablePath });

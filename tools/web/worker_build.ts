@@ -43,7 +43,10 @@ function filesIn(dir: string): string[] {
 
 /** The URL path a browser asks for a file at `path` in the export; characters a URL gives another meaning are escaped. */
 export function urlPath(path: string): string {
-  const escaped = path.split(sep).join('/').replace(/[%#?]/g, (char) => encodeURIComponent(char));
+  const escaped = path
+    .split(sep)
+    .join('/')
+    .replace(/[%#?]/g, (char) => encodeURIComponent(char));
   return new URL(escaped, 'http://export/').pathname;
 }
 
@@ -57,7 +60,8 @@ export function shellConfig(outDir: string): ShellConfig {
     .filter(keptInShell)
     .sort();
   for (const path of paths) files[urlPath(path)] = sha256(readFileSync(join(outDir, path)));
-  if (files[SHELL_PAGE] === undefined) throw new Error(`the export in ${outDir} has no index.html for the worker to keep`);
+  if (files[SHELL_PAGE] === undefined)
+    throw new Error(`the export in ${outDir} has no index.html for the worker to keep`);
   const listing = Object.entries(files)
     .map(([path, digest]) => `${path} ${digest}\n`)
     .join('');
@@ -94,7 +98,10 @@ function bundle(start: string): string {
 export function writeServiceWorker(outDir: string): ShellConfig {
   const config = shellConfig(outDir);
   const file = join(outDir, WORKER_FILE);
-  writeFileSync(file, bundle(`import { startWorker } from './service_worker';\nstartWorker(self, ${JSON.stringify(config)});\n`));
+  writeFileSync(
+    file,
+    bundle(`import { startWorker } from './service_worker';\nstartWorker(self, ${JSON.stringify(config)});\n`),
+  );
   // A compressed copy of an earlier worker beside it would be served in its place.
   for (const copy of [`${file}.br`, `${file}.gz`]) rmSync(copy, { force: true });
   return config;
@@ -102,5 +109,8 @@ export function writeServiceWorker(outDir: string): ShellConfig {
 
 export function writeRegistration(outDir: string): void {
   const options = JSON.stringify({ scriptUrl: `/${WORKER_FILE}`, scope: '/' });
-  writeFileSync(join(outDir, REGISTRATION_FILE), bundle(`import { registerWorker } from './register_worker';\nregisterWorker(window, ${options});\n`));
+  writeFileSync(
+    join(outDir, REGISTRATION_FILE),
+    bundle(`import { registerWorker } from './register_worker';\nregisterWorker(window, ${options});\n`),
+  );
 }

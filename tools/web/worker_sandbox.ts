@@ -87,10 +87,18 @@ export class WorkerSandbox {
   claimed = false;
   private readonly listeners = new Map<string, Listener>();
 
-  constructor(source: string, private readonly options: SandboxOptions) {
+  constructor(
+    source: string,
+    private readonly options: SandboxOptions,
+  ) {
     const location = new URL(options.origin);
     const scope = {
-      location: { origin: location.origin, protocol: location.protocol, hostname: location.hostname, port: location.port },
+      location: {
+        origin: location.origin,
+        protocol: location.protocol,
+        hostname: location.hostname,
+        port: location.port,
+      },
       caches: this.storage,
       clients: { claim: () => this.mark('claimed') },
       crypto: globalThis.crypto,
@@ -153,7 +161,10 @@ export class WorkerSandbox {
 }
 
 /** A request as the browser hands it to the worker. */
-export function requestFor(url: string, init: { method?: string; mode?: string; headers?: Record<string, string> } = {}): RequestLike {
+export function requestFor(
+  url: string,
+  init: { method?: string; mode?: string; headers?: Record<string, string> } = {},
+): RequestLike {
   return { url, method: init.method ?? 'GET', mode: init.mode ?? 'no-cors', headers: new Headers(init.headers) };
 }
 

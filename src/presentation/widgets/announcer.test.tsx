@@ -8,7 +8,16 @@ describe('the announcer on Android', () => {
     const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
     const t = renderScreen(<Announcer />);
     await t.setUp();
-    for (const status of ['loading', 'playing', 'loading', 'playing', 'paused', 'loading', 'playing', 'error'] as const) {
+    for (const status of [
+      'loading',
+      'playing',
+      'loading',
+      'playing',
+      'paused',
+      'loading',
+      'playing',
+      'error',
+    ] as const) {
       t.report(status);
     }
     expect(said.mock.calls.map(([text]) => text)).toEqual([
