@@ -4,7 +4,16 @@
  * (headers after 0.1 s, the burst after 0.3 s), its own listener counting,
  * CORS only where the config says so, and songs set through its admin API.
  */
-import { audioAdvances, invoke, PAGE_TITLE, playing, shown, statuses, waitFor } from './support/engine_steps';
+import {
+  audioAdvances,
+  expectJoinedOn,
+  invoke,
+  PAGE_TITLE,
+  playing,
+  shown,
+  statuses,
+  waitFor,
+} from './support/engine_steps';
 import type { FaultProxy, ProxyAnswer } from './support/fault_proxy';
 import { expectedConsoleError } from './support/fixtures';
 import { expect, icecastMissing, test } from './support/icecast_fixtures';
@@ -123,17 +132,11 @@ for (const [what, breakIt] of breaks) {
     `a connection ${what} on the way is joined on behind the buffer: no spinner, the audio runs on, one listener`,
     async ({ enginePage: page, faultProxy, icecast }) => {
       await playing(page, GOLD, 'ORVANE GOLD');
-      await page.waitForTimeout(2000);
-      const connections = faultProxy.streamConnections(GOLD);
-      const after = (await statuses(page)).length;
-      const before = await page.evaluate(() => window.harness.audio());
-      await breakIt(faultProxy);
-      await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 10_000 }).toBeGreaterThan(connections);
-      await page.waitForTimeout(3000);
-      const now = await page.evaluate(() => window.harness.audio());
-      expect(now.count).toBe(before.count);
-      expect(now.time).toBeGreaterThan(before.time + 3);
-      expect((await statuses(page)).slice(after)).toEqual([]);
+      await expectJoinedOn(
+        page,
+        () => faultProxy.streamConnections(GOLD),
+        () => breakIt(faultProxy),
+      );
       await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
       await audioAdvances(page);
     },

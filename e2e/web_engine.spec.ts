@@ -1,6 +1,15 @@
 import { startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { STATIONS } from '../tools/demo-stations/stations';
-import { audioAdvances, invoke, PAGE_TITLE, playing, shown, statuses, waitFor } from './support/engine_steps';
+import {
+  audioAdvances,
+  expectJoinedOn,
+  invoke,
+  PAGE_TITLE,
+  playing,
+  shown,
+  statuses,
+  waitFor,
+} from './support/engine_steps';
 import { expect, expectedConsoleError, test } from './support/fixtures';
 import { watchConsole } from './support/page_console';
 
@@ -99,18 +108,11 @@ for (const [what, breakIt] of breaks) {
     stations,
   }) => {
     await playing(page, GOLD, 'ORVANE GOLD');
-    await page.waitForTimeout(2000);
-    const accepted = stations.accepted(GOLD);
-    const after = (await statuses(page)).length;
-    const before = await page.evaluate(() => window.harness.audio());
-    await breakIt(stations);
-    await expect.poll(() => stations.accepted(GOLD), { timeout: 10_000 }).toBeGreaterThan(accepted);
-    await page.waitForTimeout(3000);
-    const now = await page.evaluate(() => window.harness.audio());
-    // The same element played on through the break, and never said it was loading.
-    expect(now.count).toBe(before.count);
-    expect(now.time).toBeGreaterThan(before.time + 3);
-    expect((await statuses(page)).slice(after)).toEqual([]);
+    await expectJoinedOn(
+      page,
+      () => stations.accepted(GOLD),
+      () => breakIt(stations),
+    );
     expect(stations.listeners(GOLD)).toBe(1);
     await audioAdvances(page);
   });

@@ -42,6 +42,26 @@ export async function playing(page: Page, index: number, name: string): Promise<
   await waitFor(page, `playing ${name}`, after);
 }
 
+/**
+ * Breaks the connection of the station that plays, by `breakIt`, and checks
+ * that the engine joined a new one on behind the buffer: a new connection
+ * came, the same element played on through it, and nothing was reported.
+ */
+export async function expectJoinedOn(page: Page, connections: () => number, breakIt: () => unknown): Promise<void> {
+  // A buffer to play on meanwhile.
+  await page.waitForTimeout(2000);
+  const opened = connections();
+  const after = (await statuses(page)).length;
+  const before = await page.evaluate(() => window.harness.audio());
+  await breakIt();
+  await expect.poll(connections, { timeout: 10_000 }).toBeGreaterThan(opened);
+  await page.waitForTimeout(3000);
+  const now = await page.evaluate(() => window.harness.audio());
+  expect(now.count).toBe(before.count);
+  expect(now.time).toBeGreaterThan(before.time + 3);
+  expect((await statuses(page)).slice(after)).toEqual([]);
+}
+
 /** What the tab and the lock screen show. */
 export function shown(page: Page) {
   return page.evaluate(() => window.harness.shown());

@@ -89,6 +89,18 @@ class FakeNetwork implements Connectivity {
   }
 }
 
+/** The app's controller driving `player`, as the app wires it, with uncaught errors failing the test. */
+function cubitOver(player: RadioPlayer, clock: FakeClock): PlayerCubit {
+  return new PlayerCubit(initialPlayerInfo(), {
+    player,
+    clock,
+    log: () => undefined,
+    reportUncaught: (e) => {
+      throw e;
+    },
+  });
+}
+
 function setUp(statusPage = new FakeStatusPage()) {
   const clock = new FakeClock();
   const network = new FakeNetwork();
@@ -556,14 +568,7 @@ describe('taps win', () => {
       },
       { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText } },
     );
-    const cubit = new PlayerCubit(initialPlayerInfo(), {
-      player,
-      clock,
-      log: () => undefined,
-      reportUncaught: (e) => {
-        throw e;
-      },
-    });
+    const cubit = cubitOver(player, clock);
     await flush();
     clock.advance(344);
     cubit.play(3);
@@ -924,14 +929,7 @@ describe('the song now playing', () => {
       },
       { clock, nowPlaying: { fetchText: statusPage.fetchText } },
     );
-    const cubit = new PlayerCubit(initialPlayerInfo(), {
-      player,
-      clock,
-      log: () => undefined,
-      reportUncaught: (e) => {
-        throw e;
-      },
-    });
+    const cubit = cubitOver(player, clock);
     await flush();
     clock.advance(1000);
     cubit.play(0);
