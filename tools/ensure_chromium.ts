@@ -2,9 +2,9 @@
  * Makes sure the browser tests have a Chromium: uses the one found, installs
  * Debian's package when running as root, or says in one sentence what to do.
  */
-import { spawnSync } from 'node:child_process';
-
+import { aptInstall, canAptInstall } from './apt_install';
 import { findChromium } from './find_chromium';
+import { isSet } from './find_executable';
 
 function main(): number {
   const found = findChromium();
@@ -12,28 +12,19 @@ function main(): number {
     console.log(`Browser tests use ${found}`);
     return 0;
   }
-  if (process.env.CHROMIUM_PATH !== undefined && process.env.CHROMIUM_PATH.trim() !== '') {
-    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which is not an executable file.`);
+  if (isSet('CHROMIUM_PATH', process.env)) {
+    console.error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH ?? ''}, which is not an executable file.`);
     return 1;
   }
-  const hasApt = spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-  if (process.getuid?.() !== 0 || !hasApt) {
+  if (!canAptInstall()) {
     console.error(
       'Browser tests need Chromium: install it (on Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable, then run the tests again.',
     );
     return 1;
   }
   console.log("Chromium not found: installing Debian's chromium package for the browser tests...");
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['update', '-qq'],
-    ['install', '-y', '-qq', 'chromium'],
-  ]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (result.status !== 0) {
-      console.error(`apt-get ${args.join(' ')} failed; install chromium by hand or set CHROMIUM_PATH.`);
-      return 1;
-    }
+  if (!aptInstall(['chromium'], { recommends: true, otherwise: 'install chromium by hand or set CHROMIUM_PATH.' })) {
+    return 1;
   }
   const installed = findChromium();
   if (installed === null) {

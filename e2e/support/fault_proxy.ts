@@ -9,6 +9,8 @@
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
+import type { Header } from '../../tools/demo-stations/http';
+import { errorResponse, foreignResponse, NOT_FOUND } from '../../tools/demo-stations/responses';
 import { loopbackHost } from '../../tools/demo-stations/server';
 
 /** How new connections are met: passed on, refused, or answered by the proxy itself. */
@@ -41,9 +43,8 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-const PORTAL_PAGE =
-  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Network login</title></head><body><h1>Sign in to continue</h1></body></html>\n';
-const NOT_FOUND_PAGE = '<html><head><title>404 Not Found</title></head><body><h1>404 Not Found</h1></body></html>\n';
+/** What the servers behind send when their config has the CORS block. */
+const CORS: readonly Header[] = [['Access-Control-Allow-Origin', '*']];
 
 interface Link {
   readonly client: Socket;
@@ -138,10 +139,12 @@ class StationProxy {
     server.once('close', gone);
   }
 
+  /** A Wi-Fi login page, or the 404 a server without that mount gives: one small document, then close. */
   private ownAnswer(kind: 'html' | '404'): string {
-    const [status, body] = kind === 'html' ? ['200 OK', PORTAL_PAGE] : ['404 Not Found', NOT_FOUND_PAGE];
-    const cors = this.cors ? 'Access-Control-Allow-Origin: *\r\n' : '';
-    return `HTTP/1.1 ${status}\r\nContent-Type: text/html; charset=utf-8\r\nContent-Length: ${String(Buffer.byteLength(body))}\r\n${cors}Connection: close\r\n\r\n${body}`;
+    const cors = this.cors ? CORS : [];
+    return kind === 'html'
+      ? foreignResponse('html', 'GET', cors)
+      : errorResponse(404, 'File Not Found', NOT_FOUND, cors);
   }
 }
 

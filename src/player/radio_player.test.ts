@@ -119,12 +119,16 @@ function setUp(statusPage = new FakeStatusPage()) {
     await flush();
     return result;
   };
-  const ready = async (): Promise<FakeEngine> => {
+  /** The stream opened and listened to, as the controller does first; no sources yet. */
+  const listening = async (): Promise<void> => {
     await send('init_service');
     player.eventStream()?.listen(
       (e) => events.push(e),
       () => undefined,
     );
+  };
+  const ready = async (): Promise<FakeEngine> => {
+    await listening();
     await send('set_sources', { media_sources: records });
     if (engine === null) throw new Error('no engine');
     expect(events).toEqual([
@@ -138,7 +142,7 @@ function setUp(statusPage = new FakeStatusPage()) {
       const parsed = JSON.parse(String(e)) as { playbackStatus: string; currentSource: { title: string } };
       return `${parsed.playbackStatus.replace(STATUS_PREFIX, '')} ${parsed.currentSource.title}`;
     });
-  return { clock, network, statusPage, logged, player, events, send, ready, statuses };
+  return { clock, network, statusPage, logged, player, events, send, listening, ready, statuses };
 }
 
 describe('requests', () => {
@@ -275,11 +279,7 @@ describe('playing', () => {
 
   test('a seek that comes before the sources is applied when they arrive', async () => {
     const t = setUp();
-    await t.send('init_service');
-    t.player.eventStream()?.listen(
-      (e) => t.events.push(e),
-      () => undefined,
-    );
+    await t.listening();
     await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
     await t.send('set_sources', { media_sources: records });
     expect(t.statuses()).toEqual(['loading ORVANE POP']);
@@ -290,11 +290,7 @@ describe('playing', () => {
 
   test('a pause between an early seek and the sources selects without playing', async () => {
     const t = setUp();
-    await t.send('init_service');
-    t.player.eventStream()?.listen(
-      (e) => t.events.push(e),
-      () => undefined,
-    );
+    await t.listening();
     await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
     await t.send('pause');
     await t.send('set_sources', { media_sources: records });
@@ -532,11 +528,7 @@ describe('taps win', () => {
 
   test('a station tapped before the sources plays through the pause that follows them', async () => {
     const t = setUp();
-    await t.send('init_service');
-    t.player.eventStream()?.listen(
-      (e) => t.events.push(e),
-      () => undefined,
-    );
+    await t.listening();
     await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
     expect(await setUpRequests(t)).toBe('LOADING');
     expect(t.statuses()).toEqual(['loading ORVANE POP']);
@@ -547,11 +539,7 @@ describe('taps win', () => {
 
   test('without a tap, the pause after the sources pauses as always', async () => {
     const t = setUp();
-    await t.send('init_service');
-    t.player.eventStream()?.listen(
-      (e) => t.events.push(e),
-      () => undefined,
-    );
+    await t.listening();
     expect(await setUpRequests(t)).toBe('STOPPED');
     await t.send('play');
     await t.send('pause');

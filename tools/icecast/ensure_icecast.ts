@@ -3,31 +3,8 @@
  * ones found, installs Debian's packages when running as root, or says in one
  * sentence what to install, and those tests are then skipped.
  */
-import { spawnSync } from 'node:child_process';
-
+import { aptInstall, canAptInstall } from '../apt_install';
 import { findIcecastTools } from './find_icecast';
-
-function canInstall(): boolean {
-  return process.getuid?.() === 0 && spawnSync('sh', ['-c', 'command -v apt-get'], { stdio: 'ignore' }).status === 0;
-}
-
-/** Debian's packages; the daemon they bring stays off (see the note in main). */
-function aptInstall(packages: readonly string[]): boolean {
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [
-    ['update', '-qq'],
-    ['install', '-y', '-qq', '--no-install-recommends', ...packages],
-  ]) {
-    const result = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (result.status !== 0) {
-      console.error(
-        `apt-get ${args.join(' ')} failed; install ${packages.join(' ')} by hand, or set ICECAST_PATH and FFMPEG_PATH.`,
-      );
-      return false;
-    }
-  }
-  return true;
-}
 
 function main(): number {
   const found = findIcecastTools();
@@ -40,12 +17,14 @@ function main(): number {
     console.error(found.sentence);
     return 1;
   }
-  if (!canInstall()) {
+  if (!canAptInstall()) {
     console.log(found.sentence);
     return 0;
   }
   console.log(`Installing Debian's ${found.packages.join(' and ')} for the tests against a real Icecast...`);
-  if (!aptInstall(found.packages)) return 1;
+  // The icecast2 package's own daemon is left as the package sets it up: the tests run servers of their own.
+  const otherwise = `install ${found.packages.join(' ')} by hand, or set ICECAST_PATH and FFMPEG_PATH.`;
+  if (!aptInstall(found.packages, { recommends: false, otherwise })) return 1;
   const installed = findIcecastTools();
   if (!installed.ok) {
     console.error(`${found.packages.join(' and ')} installed, but: ${installed.sentence}`);

@@ -5,8 +5,10 @@
  * would add it.
  */
 
+import { BURST_BYTES } from '../demo-stations/types';
+
+export { BURST_BYTES };
 export const MOUNT = '/stream';
-export const BURST_BYTES = 65536;
 export const SOURCE_USER = 'source';
 export const ADMIN_USER = 'admin';
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { findIcecastTools } from './find_icecast';
-import { startIcecastServers, STATUS_PATH } from './icecast_servers';
+import { STATUS_PATH } from '../demo-stations/types';
+import { startIcecastServers } from './icecast_servers';
 import { GRACE_MS } from './reaper';
 
 const found = findIcecastTools();

@@ -16,16 +16,15 @@ import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 
 import { loopbackHost } from '../demo-stations/server';
-import { BITRATE_KBPS, loadStationAudio } from '../demo-stations/station_audio';
+import { loadStationAudio } from '../demo-stations/station_audio';
 import { STATIONS } from '../demo-stations/stations';
+import { BYTES_PER_SECOND, STATUS_PATH } from '../demo-stations/types';
 import { findIcecastTools, type IcecastTools } from './find_icecast';
 import { ADMIN_USER, BURST_BYTES, icecastConfig, MOUNT } from './icecast_config';
 import { GRACE_MS, startReaper, type Reaper } from './reaper';
 import { makeRunFolder, type RunFolder } from './run_folder';
 import { startSource, tail, type Source } from './source_client';
 
-export const STATUS_PATH = '/status-json.xsl';
-const BYTES_PER_SECOND = (BITRATE_KBPS * 1000) / 8;
 const READY_TIMEOUT_MS = 10_000;
 const ALL_STATIONS: readonly number[] = STATIONS.map((_, i) => i);
 
@@ -117,7 +116,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
         const server: Running = {
           station,
           port: def.defaultPort,
-          icecast: spawnWatched(tools.icecast, ['-c', configFile], reaper),
+          icecast: reaper.watch(spawn(tools.icecast, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] })),
           source: null,
         };
         running.push(server);
@@ -142,11 +141,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
         }).catch((error: unknown) => {
           throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
         });
-        const ffmpeg = server.source.ffmpeg;
-        reaper.watch(pidOf(ffmpeg));
-        ffmpeg.once('exit', () => {
-          reaper.forget(pidOf(ffmpeg));
-        });
+        reaper.watch(server.source.ffmpeg);
         const listed = `:${String(server.port)}${MOUNT}"`;
         await until(
           server,
@@ -231,21 +226,6 @@ export function icecastShareDir(icecast: string): string {
       `Icecast at ${icecast} has no status-json.xsl in ${candidates.join(' or ')}; reinstall it with its web files.`,
     );
   return found;
-}
-
-function spawnWatched(program: string, args: readonly string[], reaper: Reaper): ChildProcess {
-  const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-  reaper.watch(pidOf(child));
-  child.once('exit', () => {
-    reaper.forget(pidOf(child));
-  });
-  return child;
-}
-
-function pidOf(child: ChildProcess | undefined): number {
-  const pid = child?.pid;
-  if (pid === undefined) throw new Error('a test server did not start');
-  return pid;
 }
 
 /**

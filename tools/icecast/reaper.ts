@@ -46,8 +46,8 @@ process.stdin.on('end', () => {
 `;
 
 export interface Reaper {
-  watch(pid: number): void;
-  forget(pid: number): void;
+  /** Stops `process` at the end unless it has ended by then; returns it. */
+  watch(process: ChildProcess): ChildProcess;
   removeAtEnd(folder: string): void;
   /** Ends the reaper after an orderly stop: it stops what it still watches and removes the folders. */
   close(): Promise<void>;
@@ -63,11 +63,14 @@ export function startReaper(): Reaper {
     stdin.write(`${line}\n`);
   };
   return {
-    watch: (pid) => {
+    watch: (watched) => {
+      const pid = watched.pid;
+      if (pid === undefined) throw new Error(`a test server did not start: ${watched.spawnfile}`);
       send(`+${String(pid)}`);
-    },
-    forget: (pid) => {
-      send(`-${String(pid)}`);
+      watched.once('exit', () => {
+        send(`-${String(pid)}`);
+      });
+      return watched;
     },
     removeAtEnd: (folder) => {
       send(`rm ${folder}`);
