@@ -158,24 +158,16 @@ describe('release builds with the demo values', () => {
   });
 
   const out = (name: string): string => join(workspace.base, name);
+  /** What Gradle runs to make the release bundle. */
+  const releaseBundle = (): string[] => [
+    ...['export:embed', '--platform', 'android', '--dev', 'false'],
+    ...['--bundle-output', out('index.android.bundle'), '--assets-dest', out('res')],
+  ];
   test.each<[string, () => string[]]>([
     ['prebuild', () => PREBUILD],
     ['an Android export', () => ['export', '--platform', 'android', '--output-dir', out('android-export')]],
     ['a web export', () => ['export', '--platform', 'web', '--output-dir', out('web-export')]],
-    [
-      'the release bundle Gradle makes',
-      () => [
-        'export:embed',
-        '--platform',
-        'android',
-        '--dev',
-        'false',
-        '--bundle-output',
-        out('index.android.bundle'),
-        '--assets-dest',
-        out('res'),
-      ],
-    ],
+    ['the release bundle Gradle makes', releaseBundle],
   ])(
     'stop %s at the configuration, in one sentence, before anything is written',
     (_, args) => {
@@ -192,21 +184,7 @@ describe('release builds with the demo values', () => {
   test('a demo build says so and gets the demo host; the release bundle for another host is then refused', () => {
     expoOrThrow(workspace, PREBUILD, { ORVANE_DEMO_BUILD: '1' });
     expect(allowedHost(workspace)).toBe('127.0.0.1');
-    const run = expo(
-      workspace,
-      [
-        'export:embed',
-        '--platform',
-        'android',
-        '--dev',
-        'false',
-        '--bundle-output',
-        out('index.android.bundle'),
-        '--assets-dest',
-        out('res'),
-      ],
-      RELEASE_SETTINGS,
-    );
+    const run = expo(workspace, releaseBundle(), RELEASE_SETTINGS);
     expect(run.status).not.toBe(0);
     expect(run.output).toContain(
       `Release bundle refused: android/ was prebuilt for the stream host 127.0.0.1 but EXPO_PUBLIC_STREAM_HOST gives ${HOST}; ` +
