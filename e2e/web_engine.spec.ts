@@ -13,6 +13,8 @@ import {
 import { expect, expectedConsoleError, test } from './support/fixtures';
 import { watchConsole } from './support/page_console';
 
+type Shown = Awaited<ReturnType<typeof shown>>;
+
 const RADIO = 0;
 const GOLD = 3;
 const YOU = 4;
@@ -239,12 +241,28 @@ test.describe('the song now playing', () => {
   test('a switch drops the old song at once and shows the new station with its own', async ({ enginePage: page }) => {
     await playing(page, RADIO, 'ORVANE RADIO');
     await expect.poll(async () => (await shown(page)).artist).toBe('ORVANE RADIO');
-    await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
-    expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE YOU', artist: 'Orvane Radio' });
-    await expect.poll(async () => (await shown(page)).artist).toBe('ORVANE YOU');
-    const now = await shown(page);
-    expect(STATIONS[YOU]?.titles).toContain(now.title);
-    expect(now.tab).toBe(`${now.title ?? ''} · ORVANE YOU`);
+    // From the moment the switch returns, what the tab and the lock screen show is sampled
+    // every few milliseconds: the new station's song may come at any moment, the old one never.
+    await page.evaluate(async (you) => {
+      await window.harness.invoke('seek_source_to_index', { source_index: you, play_when_ready: true });
+      const seen = [window.harness.shown()];
+      const sampler = window.setInterval(() => seen.push(window.harness.shown()), 5);
+      Object.assign(window, { seen, sampler });
+    }, YOU);
+    const samples = () => page.evaluate(() => (window as unknown as { seen: Shown[] }).seen);
+    await expect.poll(async () => (await samples()).at(-1)?.artist).toBe('ORVANE YOU');
+    await page.evaluate(() => {
+      window.clearInterval((window as unknown as { sampler: number }).sampler);
+    });
+    const titles = STATIONS[YOU]?.titles ?? [];
+    const seen = await samples();
+    const bare = { tab: PAGE_TITLE, title: 'ORVANE YOU', artist: 'Orvane Radio' };
+    const withSong = (title: string) => ({ tab: `${title} · ORVANE YOU`, title, artist: 'ORVANE YOU' });
+    // The bare station name until its song is known, then its song: nothing of the old station between.
+    for (const sample of seen) {
+      expect(sample.title === 'ORVANE YOU' ? bare : withSong(sample.title ?? '')).toEqual(sample);
+      if (sample.artist === 'ORVANE YOU') expect(titles).toContain(sample.title);
+    }
   });
 
   test('a status page without CORS headers leaves the station name alone, with one line of ours', async ({
