@@ -200,7 +200,8 @@ test('a station tapped on the page before the app has started plays once it is u
   // Not waiting for "load": that waits for the bundle held above.
   await page.goto(appServer.url, { waitUntil: 'commit' });
   await expect(page.locator('[data-static-paint]')).toHaveCount(1);
-  await page.getByTestId('channel-3').click();
+  // The drawn page holds the screen in both arrangements and shows the one that fits.
+  await page.getByTestId('channel-3').filter({ visible: true }).click();
   release();
   await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-pressed', 'true');

@@ -133,7 +133,7 @@ test.describe('colours', () => {
 
   test('the lower half lies under black at 87 %, the upper half is clear', async ({ appPage: page }) => {
     await openAt(page, 360, 740);
-    const panel = page.getByTestId('lower-panel');
+    const panel = page.getByTestId('panel');
     const points = [
       [6, 440],
       [354, 440],

@@ -1,49 +1,44 @@
 import type { Page } from '@playwright/test';
 
+import { UNLOCKED_WINDOWS } from '../tools/screens/windows';
 import { expect, test } from './support/app_fixtures';
 import { boxOf, type Box } from './support/pixels';
+import { named, openScreen } from './support/screen_pages';
 
 // Nothing here plays, so these run without stations and side by side.
 
 const PARTS = [
   'background',
+  'panel',
   'brand-logo',
+  'round-control',
   'loading-button',
   'contact-button',
   ...[0, 1, 2, 3, 4].map((i) => `channel-${String(i)}`),
 ];
 
+/** Where each part is; the drawn page holds both arrangements, and shows one. */
 async function boxes(page: Page): Promise<Record<string, Box>> {
   const found: Record<string, Box> = {};
-  for (const id of PARTS) found[id] = await boxOf(page.getByTestId(id));
+  for (const id of PARTS) found[id] = await boxOf(page.getByTestId(id).filter({ visible: true }));
   return found;
 }
 
 test.describe('the page drawn at build time', () => {
-  for (const [width, height] of [
-    [360, 740],
-    [411, 891],
-    [320, 568],
-    [800, 740],
-  ] as const) {
-    test(`is the screen the app draws, part for part, at ${String(width)} x ${String(height)}`, async ({
-      browser,
-      appServer,
-    }) => {
-      const context = await browser.newContext({ viewport: { width, height } });
-      const drawn = await context.newPage();
-      // No script at all: what a phone shows before the bundle has come.
-      await drawn.route('**/_expo/static/js/**', (route) => route.abort());
-      await drawn.goto(appServer.url);
-      expect(await drawn.locator('[data-static-paint]').count()).toBe(1);
+  for (const window of [
+    { width: 360, height: 740 },
+    { width: 411, height: 891 },
+    { width: 320, height: 568 },
+    // Too low for the circle at the width / 2.2 above the 90 buttons; just under 600, square.
+    { width: 360, height: 600 },
+    { width: 599, height: 598 },
+    { width: 800, height: 740 },
+    ...UNLOCKED_WINDOWS,
+  ]) {
+    test(`is the screen the app draws, part for part, at ${named(window)}`, async ({ browser, appServer }) => {
+      const drawn = await openScreen(browser, appServer.url, 'drawn', window);
       const still = await boxes(drawn);
-
-      const live = await context.newPage();
-      // The app as it first draws itself, before the player's setup makes it offer play.
-      await live.clock.install();
-      await live.goto(appServer.url);
-      await expect(live.locator('[data-static-paint]')).toHaveCount(0);
-      await expect(live.getByTestId('loading-button')).toBeVisible();
+      const live = await openScreen(browser, appServer.url, 'live', window);
       const moving = await boxes(live);
       for (const id of PARTS) {
         const [a, b] = [still[id], moving[id]];
@@ -51,7 +46,8 @@ test.describe('the page drawn at build time', () => {
         for (const key of ['x', 'y', 'width', 'height'] as const)
           expect(Math.abs(a[key] - b[key]), `${id} ${key}`).toBeLessThanOrEqual(1);
       }
-      await context.close();
+      await drawn.context().close();
+      await live.context().close();
     });
   }
 
@@ -60,7 +56,7 @@ test.describe('the page drawn at build time', () => {
     await page.route('**/_expo/static/js/**', (route) => route.abort());
     await page.goto(appServer.url);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    const label = page.getByText('KONTAKTIRAJTE NAS');
+    const label = page.getByText('KONTAKTIRAJTE NAS').filter({ visible: true });
     expect(await label.evaluate((e) => getComputedStyle(e).fontFamily)).toContain('Montserrat_500Medium');
     expect(await page.evaluate(() => document.fonts.check('14px Montserrat_500Medium'))).toBe(true);
     expect(await page.locator('link[rel="preload"][as="font"]').getAttribute('href')).toMatch(/\.woff2$/);

@@ -5,7 +5,8 @@ import { channels } from '../data/channels';
 import { CurrentSource } from '../models/current_source';
 import { PlayerInfo } from '../models/player_info';
 import { backgroundOf, renderScreen } from '../test_support/render_screen';
-import { ChannelsList, isChannelSelected, tileSide } from './channels_list';
+import { ChannelsList, isChannelSelected } from './channels_list';
+import { tileSide } from './screen_layout';
 import { ACCENT, WHITE } from './widgets/colors';
 
 describe('tileSide', () => {

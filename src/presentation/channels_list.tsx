@@ -8,13 +8,9 @@ import type { PlayerInfo } from '../models/player_info';
 import { takeEarlyStationTap } from './early_taps';
 import { choiceState } from './widgets/choice_state';
 import { fitInside, picture } from './pictures';
+import { tileSide } from './screen_layout';
 import { usePlayerCubit, usePlayerInfo } from './player_provider';
 import { ACCENT, WHITE } from './widgets/colors';
-
-/** Station buttons are bigger on taller screens. */
-export function tileSide(screenHeight: number): number {
-  return screenHeight < 600 ? 60 : 90;
-}
 
 /** A station is selected when the current source carries exactly its name. */
 export function isChannelSelected(info: PlayerInfo, channel: OrvChannel): boolean {

@@ -140,6 +140,45 @@ describe('MainBody', () => {
     expect(circle.width).toBeCloseTo(163.6, 1);
   });
 
+  const styleOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.style as object) as Record<string, unknown>;
+
+  // The picture is 1080 x 2400: at a width w it is w * 2400 / 1080 high, and what it has
+  // more or less than the area is shared equally above and below.
+  test.each([
+    [360, 740, 800, -30],
+    [411, 891, 913.33, -11.17],
+    [320, 568, 711.11, -71.56],
+    [320, 800, 711.11, 44.44],
+    [740, 360, 1644.44, -642.22],
+  ])('at %i x %i the background is the full width, %f high, its top at %f', (width, height, tall, top) => {
+    renderScreen(<MainBody playerControl={<PlayerControl />} />, { width, height });
+    const style = styleOf('background');
+    expect(style.width).toBe(width);
+    expect(style.height).toBeCloseTo(tall, 1);
+    expect(style.top).toBeCloseTo(top, 1);
+  });
+
+  // Upright phones keep the circle at the width / 2.2. Where that leaves the strip (4 + side
+  // + 8 + a 17 line) less than half of the share below it, the height bounds it; side by side
+  // it is the left half / 2.2, at most half the height.
+  test.each([
+    ['an upright phone', 360, 740, 'column', 163.64],
+    ['a big phone', 411, 891, 'column', 186.82],
+    ['a small phone', 320, 568, 'column', 145.45],
+    ['a phone too low for the 90 buttons under its circle', 360, 600, 'column', 600 - 4 * 119],
+    ['a tablet upright', 800, 1280, 'column', 363.64],
+    ['a tablet on its side', 1280, 800, 'column', 800 - 4 * 119],
+    ['a phone on its side', 740, 360, 'side-by-side', 370 / 2.2],
+    ['a short wide window', 1000, 360, 'side-by-side', 180],
+  ])('on %s (%i x %i) the screen stands as a %s, its circle %f across', (_, width, height, arrangement, diameter) => {
+    renderScreen(<MainBody playerControl={<PlayerControl />} />, { width, height });
+    expect(styleOf('loading-button').width).toBeCloseTo(diameter, 1);
+    const panel = styleOf('panel');
+    expect(arrangement === 'column' ? panel.top : panel.left).toBe('50%');
+    expect(arrangement === 'column' ? panel.left : panel.top).toBe(0);
+  });
+
   test('places the control it is given between the logo and the stations', () => {
     renderScreen(<MainBody playerControl={<PlayerControl />} />);
     const order = ['brand-logo', 'loading-button', 'channel-0', 'contact-button'].map((id) => screen.getByTestId(id));

@@ -14,6 +14,7 @@ import { BACKGROUND_SIZE, fitInside, picture } from './pictures';
 import { texts } from './texts';
 import { Announcer } from './widgets/announcer';
 import type { Size } from './pictures';
+import { arrangementFor, controlWidth } from './screen_layout';
 import { circleDiameter, MaxWidthContext } from './widgets/circle_button';
 import { ACCENT } from './widgets/colors';
 import { fluidLayout } from './widgets/fluid_layout';
@@ -61,11 +62,55 @@ export function MainBody({ playerControl }: Props) {
   const area = useScreenArea();
   const [snackBar, setSnackBar] = useState<string | null>(null);
   const context: ScreenContext = { showSnackBar: setSnackBar };
+  const arrangement = arrangementFor(area.size);
+  const sideBySide = arrangement === 'side-by-side';
+  const control = controlWidth(area.size, arrangement, area.screenHeight);
   const logoArea = {
-    width: area.size.width,
-    height: Math.max(0, (area.size.height - circleDiameter(area.size.width)) / 2),
+    width: sideBySide ? area.size.width / 2 : area.size.width,
+    height: Math.max(0, (area.size.height - circleDiameter(control)) / 2),
   };
   const logo = fluidLayout.logoBox(fitInside(BRAND_LOGO, logoArea), BRAND_LOGO);
+  const brand = (
+    <View style={styles.share}>
+      <BRAND_LOGO.Drawing
+        testID="brand-logo"
+        accessibilityLabel={texts.brand}
+        width={logo.width}
+        height={logo.height}
+        style={[logo.style]}
+      />
+    </View>
+  );
+  const roundControl = (
+    <MaxWidthContext.Provider value={control}>
+      <View testID="round-control" style={fluidLayout.controlRow(control, arrangement, area.screenHeight)}>
+        {playerControl}
+      </View>
+    </MaxWidthContext.Provider>
+  );
+  const stationsAndContact = (
+    <>
+      <View style={styles.lowerPart}>
+        <ChannelsList />
+      </View>
+      <View style={[styles.lowerPart, styles.centred]}>
+        <View style={styles.contactShape}>
+          <TouchableRipple
+            testID="contact-button"
+            accessibilityRole="button"
+            accessibilityLabel={texts.contact}
+            onPress={() => {
+              void _launchMessage(context);
+            }}
+            rippleColor="rgba(255, 255, 255, 0.32)"
+            style={styles.contactButton}
+          >
+            <OrvText text={texts.contact} />
+          </TouchableRipple>
+        </View>
+      </View>
+    </>
+  );
   return (
     <View style={styles.body} onLayout={area.onLayout}>
       <View style={styles.backgroundClip}>
@@ -78,42 +123,24 @@ export function MainBody({ playerControl }: Props) {
           style={fluidLayout.backgroundPlacement(area.size, BACKGROUND_SIZE)}
         />
       </View>
-      <View testID="lower-panel" style={styles.panel} />
-      <View style={styles.content}>
-        <View style={styles.logoArea}>
-          <BRAND_LOGO.Drawing
-            testID="brand-logo"
-            accessibilityLabel={texts.brand}
-            width={logo.width}
-            height={logo.height}
-            style={[logo.style]}
-          />
-        </View>
-        <MaxWidthContext.Provider value={area.size.width}>
-          <View style={styles.control}>{playerControl}</View>
-        </MaxWidthContext.Provider>
-        <View style={styles.lowerArea}>
-          <View style={styles.lowerPart}>
-            <ChannelsList />
+      <View testID="panel" style={sideBySide ? styles.panelRight : styles.panelBelow} />
+      {sideBySide ? (
+        // On its side: the upper half of the column goes left, the lower half right, under the panel.
+        <View style={[styles.content, styles.row, fluidLayout.area]}>
+          <View style={styles.half}>
+            {brand}
+            {roundControl}
+            <View style={styles.share} />
           </View>
-          <View style={[styles.lowerPart, styles.centred]}>
-            <View style={styles.contactShape}>
-              <TouchableRipple
-                testID="contact-button"
-                accessibilityRole="button"
-                accessibilityLabel={texts.contact}
-                onPress={() => {
-                  void _launchMessage(context);
-                }}
-                rippleColor="rgba(255, 255, 255, 0.32)"
-                style={styles.contactButton}
-              >
-                <OrvText text={texts.contact} />
-              </TouchableRipple>
-            </View>
-          </View>
+          <View style={styles.half}>{stationsAndContact}</View>
         </View>
-      </View>
+      ) : (
+        <View style={[styles.content, fluidLayout.area]}>
+          {brand}
+          {roundControl}
+          <View style={styles.share}>{stationsAndContact}</View>
+        </View>
+      )}
       <Announcer />
       <Snackbar
         visible={snackBar !== null}
@@ -133,7 +160,7 @@ export function MainBody({ playerControl }: Props) {
  * safe-area insets, so nothing waits for a measurement; the measured size
  * takes over as soon as the layout reports it.
  */
-function useScreenArea(): { size: Size; onLayout: (event: LayoutChangeEvent) => void } {
+function useScreenArea(): { size: Size; screenHeight: number; onLayout: (event: LayoutChangeEvent) => void } {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
   const [measured, setMeasured] = useState<Size | null>(null);
@@ -143,6 +170,7 @@ function useScreenArea(): { size: Size; onLayout: (event: LayoutChangeEvent) => 
   };
   return {
     size: measured ?? estimate,
+    screenHeight: window.height,
     onLayout: (event) => {
       const { width, height } = event.nativeEvent.layout;
       if (measured?.width !== width || measured.height !== height) setMeasured({ width, height });
@@ -150,24 +178,28 @@ function useScreenArea(): { size: Size; onLayout: (event: LayoutChangeEvent) => 
   };
 }
 
+const PANEL = { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.87)' } as const;
+
 const styles = StyleSheet.create({
   body: { flex: 1 },
   backgroundClip: { ...StyleSheet.absoluteFill, overflow: 'hidden' },
-  panel: {
-    position: 'absolute',
-    left: 0,
+  // Black at 87 % over the stations and the contact button, rounded where it meets the clear part.
+  panelBelow: { ...PANEL, left: 0, right: 0, top: '50%', bottom: 0, borderTopLeftRadius: 35, borderTopRightRadius: 35 },
+  panelRight: {
+    ...PANEL,
+    left: '50%',
     right: 0,
-    top: '50%',
+    top: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0, 0, 0, 0.87)',
     borderTopLeftRadius: 35,
-    borderTopRightRadius: 35,
+    borderBottomLeftRadius: 35,
   },
   content: { flex: 1 },
-  logoArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  control: { alignItems: 'center' },
-  lowerArea: { flex: 1 },
-  lowerPart: { flex: 1 },
+  row: { flexDirection: 'row' },
+  half: { flex: 1 },
+  /** The logo's area, and the stations' and contact's below the circle: equal shares of what it leaves. */
+  share: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  lowerPart: { flex: 1, alignSelf: 'stretch' },
   centred: { alignItems: 'center', justifyContent: 'center' },
   contactShape: { borderRadius: 30, overflow: 'hidden', borderWidth: 1, borderColor: ACCENT, backgroundColor: ACCENT },
   contactButton: { paddingLeft: 40, paddingRight: 40, paddingTop: 20, paddingBottom: 20 },

@@ -4,9 +4,11 @@
  * on a slow phone, the HTML a fraction of that.
  *
  * react-native-web draws the app itself, at build time, in Chromium: the
- * markup of #root and the style rules it made are copied into the page. The
- * web build's sizes are CSS (src/presentation/widgets/fluid_layout.web.ts),
- * so the one drawing fits any window. It is the screen as a listener first
+ * markup of #root and the style rules it made are copied into the page,
+ * once for the column a phone shows upright and once for the screen side by
+ * side, and a media query shows the one the window calls for. The web
+ * build's sizes are CSS (src/presentation/widgets/fluid_layout.web.ts), so
+ * each drawing fits any window of its arrangement. It is the screen as a listener first
  * sees it, before the player has answered; the player's setup timer is held
  * so that it stays so. When the app starts, React replaces the drawing with
  * the same screen, live. A tap on a station before that is kept by
@@ -17,6 +19,8 @@ import { join } from 'node:path';
 
 import { chromium } from '@playwright/test';
 
+import { SIDE_BY_SIDE_BELOW, TALL_SCREEN, type Arrangement } from '../../src/presentation/screen_layout';
+import { controlRowWidth } from '../../src/presentation/widgets/fluid_layout.web';
 import { findChromium } from '../find_chromium';
 import { serveStatic } from './static_host';
 
@@ -26,28 +30,55 @@ export const STATIC_PAINT_ATTRIBUTE = 'data-static-paint';
 /** The template's own style elements, which stay as they are. */
 const TEMPLATE_STYLES = ['expo-reset', 'focus-ring', 'label-font'];
 
+const ARRANGEMENTS = ['column', 'side-by-side'] as const satisfies readonly Arrangement[];
+
+/** Each arrangement is drawn in a window of its own shape. */
+const WINDOWS: Readonly<Record<Arrangement, { width: number; height: number }>> = {
+  column: { width: 360, height: 740 },
+  'side-by-side': { width: 740, height: 360 },
+};
+
+/** Windows in which the screen stands side by side: the app's own rule (arrangementFor) as a media query. */
+const SIDE_BY_SIDE = `(orientation: landscape) and (max-height: ${SIDE_BY_SIDE_BELOW - 0.02}px)`;
+/** Windows with the smaller station buttons (tileSide). */
+const SMALL_TILES = `(max-height: ${TALL_SCREEN - 0.02}px)`;
+
+const column = `[${STATIC_PAINT_ATTRIBUTE}] > [data-arrangement="column"]`;
+const sideBySide = `[${STATIC_PAINT_ATTRIBUTE}] > [data-arrangement="side-by-side"]`;
+
 /**
  * What the drawing needs besides the app's own rules: the busy circle's arc
- * turns while the drawing waits for the app; and the station buttons, which
- * the app makes 60 square on screens under 600 high and 90 from 600 (the
- * drawing is made at 740), follow the screen's height by a media query.
+ * turns while the drawing waits for the app; the arrangement that fits the
+ * window shows and the other does not; and in the column, drawn 740 high,
+ * what the app sizes differently under 600 (the station buttons 60 square,
+ * and the height the round control leaves them) follows the window's height
+ * by a media query. The side-by-side drawing is made under 600 high and only
+ * shows there.
  */
 const STATIC_ONLY_CSS = `@keyframes orvane-static-spin { to { transform: rotate(360deg); } }
 [${STATIC_PAINT_ATTRIBUTE}] [data-testid="loading-button"] svg { animation: orvane-static-spin 1.4s linear infinite; }
-@media (max-height: 599.98px) {
-  [${STATIC_PAINT_ATTRIBUTE}] :has(> [data-testid^="channel-"]),
-  [${STATIC_PAINT_ATTRIBUTE}] [data-testid^="channel-"] { width: 60px !important; height: 60px !important; }
-  [${STATIC_PAINT_ATTRIBUTE}] [data-testid^="channel-"] svg { width: 28px !important; height: 28px !important; }
+${column} { display: contents; }
+${sideBySide} { display: none; }
+@media ${SIDE_BY_SIDE} {
+  ${column} { display: none; }
+  ${sideBySide} { display: contents; }
+}
+@media ${SMALL_TILES} {
+  ${column} :has(> [data-testid^="channel-"]),
+  ${column} [data-testid^="channel-"] { width: 60px !important; height: 60px !important; }
+  ${column} [data-testid^="channel-"] svg { width: 28px !important; height: 28px !important; }
+  ${column} [data-testid="round-control"] { width: ${controlRowWidth('column', TALL_SCREEN - 1)} !important; }
 }`;
 
 export interface Drawing {
-  readonly markup: string;
+  /** The markup of #root in each arrangement. */
+  readonly markup: Readonly<Record<Arrangement, string>>;
   readonly css: string;
   /** The pictures the drawing shows, to be fetched first: the page's largest paint is the background. */
   readonly pictures: readonly string[];
 }
 
-/** Draws the exported app in Chromium and returns the markup of #root and the style rules it made. */
+/** Draws the exported app in Chromium, in each arrangement, and returns the markup of #root and the style rules it made. */
 export async function drawApp(outDir: string): Promise<Drawing> {
   const executablePath = findChromium();
   if (executablePath === null) {
@@ -58,27 +89,41 @@ export async function drawApp(outDir: string): Promise<Drawing> {
   const host = await serveStatic(outDir, '127.0.0.1');
   const browser = await chromium.launch({ executablePath });
   try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    const page = await browser.newPage({ viewport: WINDOWS.column });
     // Held time: the player's setup, one second after start, never comes while the page is drawn.
     await page.clock.install();
     await page.goto(host.url);
-    for (const id of ['brand-logo', 'loading-button', 'channel-4', 'contact-button']) {
-      await page.waitForSelector(`[data-testid="${id}"]`, { state: 'visible', timeout: 30_000 });
+    const markup: Record<Arrangement, string> = { column: '', 'side-by-side': '' };
+    for (const arrangement of ARRANGEMENTS) {
+      await page.setViewportSize(WINDOWS[arrangement]);
+      // The panel lies over the lower half in the column, over the right half side by side.
+      await page.waitForFunction((side) => {
+        const panel = document.querySelector('[data-testid="panel"]');
+        return panel !== null && panel.getBoundingClientRect().left > 0 === side;
+      }, arrangement === 'side-by-side');
+      for (const id of ['brand-logo', 'loading-button', 'channel-0', 'contact-button']) {
+        await page.waitForSelector(`[data-testid="${id}"]`, { state: 'visible', timeout: 30_000 });
+      }
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+      markup[arrangement] = await page.evaluate(() => {
+        const root = document.getElementById('root');
+        if (root === null) throw new Error('the page has no #root');
+        return root.innerHTML;
+      });
     }
-    await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    return await page.evaluate((ownStyles) => {
-      const root = document.getElementById('root');
-      if (root === null) throw new Error('the page has no #root');
+    // The rules of both arrangements: react-native-web adds to its sheet and never takes away.
+    const { css, pictures } = await page.evaluate((ownStyles) => {
       const rules: string[] = [];
       for (const style of Array.from(document.querySelectorAll('style'))) {
         if (ownStyles.includes(style.id) || style.sheet === null) continue;
         for (const rule of Array.from(style.sheet.cssRules)) rules.push(rule.cssText);
       }
-      const pictures = Array.from(root.querySelectorAll('img'))
+      const shown = Array.from(document.querySelectorAll('#root img'))
         .map((img) => img.getAttribute('src') ?? '')
         .filter((src) => src.startsWith('/'));
-      return { markup: root.innerHTML, css: rules.join('\n'), pictures };
+      return { css: rules.join('\n'), pictures: [...new Set(shown)] };
     }, TEMPLATE_STYLES);
+    return { markup, css, pictures };
   } finally {
     await browser.close();
     await host.close();
@@ -96,7 +141,10 @@ export function withDrawing(html: string, drawing: Drawing): string {
     .map((src) => `<link rel="preload" as="image" href="${src.replaceAll('"', '&quot;')}" fetchpriority="high" />\n`)
     .join('');
   const styles = `${preloads}<style id="react-native-stylesheet">${drawing.css.replaceAll('</', '<\\/')}</style>\n<style id="static-paint">${STATIC_ONLY_CSS}</style>\n`;
-  const markup = `<div id="root"><div ${STATIC_PAINT_ATTRIBUTE} style="display: contents">${drawing.markup}</div></div>`;
+  const drawings = ARRANGEMENTS.map(
+    (arrangement) => `<div data-arrangement="${arrangement}">${drawing.markup[arrangement]}</div>`,
+  ).join('');
+  const markup = `<div id="root"><div ${STATIC_PAINT_ATTRIBUTE} style="display: contents">${drawings}</div></div>`;
   return html.replace('</head>', `${styles}</head>`).replace(root, markup);
 }
 

@@ -4,9 +4,9 @@ import { fitInside, picture } from '../pictures';
 import { usePlayerCubit } from '../player_provider';
 import { texts } from '../texts';
 import { CircleButton, useCircleDiameter, type CircleButtonProps } from './circle_button';
+import { errorLabel, GAP } from './error_label';
 import { OrvText } from './orv_text';
 
-const GAP = 8;
 const NO_CONNECTION = picture('assets/svgs/no_connection.svg');
 
 /** The failed circle: the no-connection picture over "NEMA INTERNETA"; a tap tries again. */
@@ -16,6 +16,10 @@ export function useErrorButton(color: string): CircleButtonProps {
   // Below the gap the square splits in halves: the picture's slot takes one, the label at most the other.
   const half = Math.max(0, (side - GAP) / 2);
   const drawn = fitInside(NO_CONNECTION, { width: side, height: half });
+  const label = errorLabel(side);
+  // Centred, the label takes its own height and the column stands in the middle; under the gap
+  // it takes the whole lower half, so the picture has the upper half and the label starts at the gap.
+  const labelSlot = label.place === 'centred' ? { maxHeight: half } : { height: half };
   return {
     testID: 'error-button',
     accessibilityLabel: texts.control.retry,
@@ -28,8 +32,8 @@ export function useErrorButton(color: string): CircleButtonProps {
         <View style={[styles.slot, { height: half }]}>
           <NO_CONNECTION.Drawing testID="no-connection-picture" width={drawn.width} height={drawn.height} />
         </View>
-        <View style={[styles.label, { marginTop: GAP, maxHeight: half }]}>
-          <OrvText text={texts.noInternet} />
+        <View testID="no-connection-label" style={[styles.label, { marginTop: GAP }, labelSlot]}>
+          <OrvText text={label.text} size={label.fontSize} />
         </View>
       </View>
     ),
@@ -47,5 +51,5 @@ export function ErrorButton({ color }: Props) {
 const styles = StyleSheet.create({
   column: { alignItems: 'center', justifyContent: 'center' },
   slot: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
-  label: { overflow: 'hidden' },
+  label: { overflow: 'hidden', alignItems: 'center' },
 });

@@ -1,6 +1,8 @@
 import type { LayoutSizes } from './layout_sizes';
 
 export const fluidLayout: LayoutSizes = {
+  area: {},
+  controlRow: (width) => ({ width, alignSelf: 'center', alignItems: 'center' }),
   circleShape: (diameter) => ({ width: diameter, height: diameter, borderRadius: diameter / 2 }),
   circleFill: (diameter) => ({ width: diameter, height: diameter }),
   backgroundPlacement: (area, picture) => {

@@ -1,6 +1,7 @@
 import type { ImageStyle, ViewStyle } from 'react-native';
 
 import type { Size } from '../pictures';
+import type { Arrangement } from '../screen_layout';
 
 /**
  * Sizes the screen takes from its own measure. On Android they are numbers
@@ -10,6 +11,10 @@ import type { Size } from '../pictures';
  * the live app agrees with it to the pixel.
  */
 export interface LayoutSizes {
+  /** The area the screen's content is laid out in; the web measures heights against it. */
+  readonly area: ViewStyle;
+  /** The row the round control stands in: `width` wide (controlWidth), centred. */
+  controlRow(width: number, arrangement: Arrangement, screenHeight: number): ViewStyle;
   /** The round control: a circle of the given diameter. */
   circleShape(diameter: number): ViewStyle;
   /** What fills the circle: its whole square. */
