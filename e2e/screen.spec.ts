@@ -178,12 +178,45 @@ test.describe('labels', () => {
 });
 
 test.describe('the contact button', () => {
-  test('tries WhatsApp first and logs it', async ({ appPage: page, consoleLines }) => {
+  test("opens WhatsApp's web link in a tab of its own, and logs it", async ({ appPage: page, consoleLines }) => {
     await openAt(page, 360, 740);
-    await page.getByTestId('contact-button').click();
+    // No internet here: WhatsApp's side answers with a page of the test's.
+    await page
+      .context()
+      .route('https://wa.me/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>WhatsApp</title>' }),
+      );
+    const [tab] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('contact-button').click()]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toBe('https://wa.me/385914440100');
+    // The chat's tab has no hold on the player's page.
+    expect(await tab.evaluate(() => window.opener === null)).toBe(true);
     await expect.poll(() => consoleLines).toContain('Did launch WA on web: true');
     const start = consoleLines.indexOf('Can launch WA on web');
     expect(start).toBeGreaterThanOrEqual(0);
     expect(consoleLines.slice(start)).toEqual(['Can launch WA on web', 'Did launch WA on web: true']);
+    expect(page.url()).not.toContain('wa.me');
+  });
+
+  test('falls back to an SMS when the browser refuses the tab', async ({ appPage: page, consoleLines }) => {
+    // A pop-up blocker: window.open answers null.
+    await page.addInitScript(() => {
+      const opened: string[] = [];
+      Object.assign(window, { opened });
+      window.open = (url?: string | URL) => {
+        opened.push(String(url));
+        return null;
+      };
+    });
+    await page.reload();
+    await openAt(page, 360, 740);
+    await page.getByTestId('contact-button').click();
+    await expect.poll(() => consoleLines).toContain('Can not launch WA on web, opening SMS');
+    const start = consoleLines.indexOf('Can launch WA on web');
+    expect(consoleLines.slice(start)).toEqual(['Can launch WA on web', 'Can not launch WA on web, opening SMS']);
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      'https://wa.me/385914440100',
+      'sms:+385914440100',
+    ]);
   });
 });
