@@ -12,6 +12,8 @@ const css = (value: string) => value as DimensionValue;
 /** A number as CSS writes it, without the float's tail (2.2 * 48 is 105.60000000000001). */
 const n = (value: number) => String(Math.round(value * 1e4) / 1e4);
 
+const CONTAINER_UNITS = typeof CSS === 'undefined' || CSS.supports('width', '1cqh');
+
 /**
  * The width the round control may use (controlWidth) as CSS: the row's whole
  * width (the area's, or its left half side by side), unless the height
@@ -35,8 +37,9 @@ export function controlRowWidth(arrangement: Arrangement, screenHeight: number):
 export const fluidLayout: LayoutSizes = {
   // The area is a size container: 100cqh is its height, whatever the window and its insets.
   area: { containerType: 'size' } as ViewStyle,
-  controlRow: (_width, arrangement, screenHeight) => ({
-    width: css(controlRowWidth(arrangement, screenHeight)),
+  controlRow: (width, arrangement, screenHeight) => ({
+    // A browser from before container units (2022) gets the number worked out for this window.
+    width: CONTAINER_UNITS ? css(controlRowWidth(arrangement, screenHeight)) : width,
     alignSelf: 'center',
     alignItems: 'center',
   }),
