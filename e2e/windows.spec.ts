@@ -73,6 +73,23 @@ function nameOf(page: Page, index: number): Locator {
   return page.getByText(NAMES[index] ?? '', { exact: true });
 }
 
+/** A box once two reads a tenth of a second apart agree: the layout has settled after a resize. */
+async function settledBox(locator: Locator): Promise<Box> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await locator.boundingBox());
+        const settled = now === last && now !== 'null';
+        last = now;
+        return settled;
+      },
+      { intervals: [100] },
+    )
+    .toBe(true);
+  return boxOf(locator);
+}
+
 /** The four corners of a box, from the centre of a circle. */
 function farthestCorner(box: Box, centre: { x: number; y: number }): number {
   const dx = Math.max(Math.abs(box.x - centre.x), Math.abs(box.x + box.width - centre.x));
@@ -92,11 +109,11 @@ test.describe('the no-connection circle', () => {
     await page.clock.install();
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto(appServer.url);
-    await page.clock.runFor(1500);
+    await page.clock.fastForward(1500);
     await expect(page.getByTestId('play-button')).toBeVisible();
     await page.context().setOffline(true);
     await page.getByTestId('play-button').click();
-    await page.clock.runFor(20_000);
+    await page.clock.fastForward(20_000);
     await expect(page.getByTestId('error-button')).toBeVisible();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
 
@@ -111,10 +128,9 @@ test.describe('the no-connection circle', () => {
     const label = page.getByTestId('no-connection-label').locator(':scope > *');
     for (const window of windows) {
       await page.setViewportSize(window);
-      // Time is held: let the app's frames and measures after the resize run.
-      await page.clock.runFor(200);
-      await expect(page.getByTestId('error-button'), `at ${named(window)}`).toBeVisible();
-      const circle = await boxOf(page.getByTestId('error-button'));
+      // Time is held: the frames after the resize come now; then the measures settle.
+      await page.clock.fastForward(200);
+      const circle = await settledBox(page.getByTestId('error-button'));
       const centre = { x: circle.x + circle.width / 2, y: circle.y + circle.height / 2 };
       const inner = circle.width / 2 - 5;
       const box = await boxOf(label);

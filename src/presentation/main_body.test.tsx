@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { CONTACT_NUMBER } from '../data/settings';
 import { openUrl } from '../platform/url_opener';
@@ -177,6 +177,22 @@ describe('MainBody', () => {
     const panel = styleOf('panel');
     expect(arrangement === 'column' ? panel.top : panel.left).toBe('50%');
     expect(arrangement === 'column' ? panel.left : panel.top).toBe(0);
+  });
+
+  test('turned on its side, it stands side by side from the first frame, before the layout measures again', () => {
+    const layout = (width: number, height: number) => {
+      fireEvent(screen.getByTestId('screen'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    };
+    renderScreen(<MainBody playerControl={<PlayerControl />} />);
+    layout(360, 740);
+    expect(styleOf('panel').top).toBe('50%');
+    act(() => {
+      Dimensions.set({ window: { width: 740, height: 360, scale: 2, fontScale: 1 } });
+    });
+    expect(styleOf('panel').left).toBe('50%');
+    expect(styleOf('loading-button').width).toBeCloseTo(370 / 2.2, 1);
+    layout(740, 360);
+    expect(styleOf('panel').left).toBe('50%');
   });
 
   test('places the control it is given between the logo and the stations', () => {

@@ -112,7 +112,7 @@ export function MainBody({ playerControl }: Props) {
     </>
   );
   return (
-    <View style={styles.body} onLayout={area.onLayout}>
+    <View testID="screen" style={styles.body} onLayout={area.onLayout}>
       <View style={styles.backgroundClip}>
         <Image
           testID="background"
@@ -158,24 +158,32 @@ export function MainBody({ playerControl }: Props) {
 /**
  * The size of the screen's area. The first frame uses the window less the
  * safe-area insets, so nothing waits for a measurement; the measured size
- * takes over as soon as the layout reports it.
+ * takes over as soon as the layout reports it. A measurement holds for the
+ * window it was made in: when the window turns or is resized, the estimate
+ * leads again until the layout reports anew, so no frame lays the screen out
+ * for the window it had before.
  */
 function useScreenArea(): { size: Size; screenHeight: number; onLayout: (event: LayoutChangeEvent) => void } {
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [measured, setMeasured] = useState<Size | null>(null);
+  const [measured, setMeasured] = useState<{ size: Size; estimate: Size } | null>(null);
   const estimate = {
     width: Math.max(0, window.width - insets.left - insets.right),
     height: Math.max(0, window.height - insets.top - insets.bottom),
   };
+  const current = measured !== null && sameSize(measured.estimate, estimate) ? measured.size : null;
   return {
-    size: measured ?? estimate,
+    size: current ?? estimate,
     screenHeight: window.height,
     onLayout: (event) => {
       const { width, height } = event.nativeEvent.layout;
-      if (measured?.width !== width || measured.height !== height) setMeasured({ width, height });
+      if (current === null || !sameSize(current, { width, height })) setMeasured({ size: { width, height }, estimate });
     },
   };
+}
+
+function sameSize(a: Size, b: Size): boolean {
+  return a.width === b.width && a.height === b.height;
 }
 
 const PANEL = { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.87)' } as const;

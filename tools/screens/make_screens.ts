@@ -103,12 +103,12 @@ const STATES: readonly Shot[] = [
     take: async (page, url) => {
       await page.clock.install();
       await page.goto(url);
-      await page.clock.runFor(1500);
+      await page.clock.fastForward(1500);
       await page.getByTestId('play-button').waitFor();
       await page.context().setOffline(true);
       await page.getByTestId('play-button').click();
       // The player gives up after 14 s without a connection.
-      await page.clock.runFor(20_000);
+      await page.clock.fastForward(20_000);
       await page.getByTestId('error-button').waitFor();
     },
   },
