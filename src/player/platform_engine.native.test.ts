@@ -37,7 +37,7 @@ function status(overrides: Partial<AudioStatus> = {}): AudioStatus {
   };
 }
 
-/** What Media3 reports, as expo-audio 56 shapes it on Android. */
+/** What Media3 reports, as expo-audio 57 shapes it on Android. */
 const connecting = status({ playbackState: 'buffering', isBuffering: true, playing: true });
 const playing = status({ playbackState: 'ready', isLoaded: true, playing: true, timeControlStatus: 'playing' });
 const rebuffering = status({ playbackState: 'buffering', isBuffering: true, playing: true, currentTime: 42 });
