@@ -15,32 +15,34 @@ config.resolver = {
   sourceExts: [...config.resolver.sourceExts, 'svg'],
 };
 
-// What the web bundle leaves out: modules the app never uses that would
-// otherwise come along with ones it does (see the stubs for why each).
-const WEB_STUBS = [
+// What the bundles leave out: modules the app never uses that would otherwise
+// come along with ones it does (see the stubs for why each). Paper's icon font
+// stays out of both: on Android it would ship as a 1.3 MB asset.
+const STUBS = [
   {
+    platforms: ['web', 'android'],
     request:
       /^(@expo\/vector-icons|react-native-vector-icons)\/MaterialCommunityIcons$|^@react-native-vector-icons\/material-design-icons$/,
     from: /react-native-paper[\\/]/,
-    stub: 'src/web_stubs/no_icon_font.js',
+    stub: 'src/bundle_stubs/no_icon_font.js',
   },
   {
+    platforms: ['web'],
     request: /^\.\/components\/Animated(Flat|Section)List$/,
     from: /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]/,
-    stub: 'src/web_stubs/no_animated_list.js',
+    stub: 'src/bundle_stubs/no_animated_list.js',
   },
 ];
 
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web') {
-    const stub = WEB_STUBS.find(
-      ({ request, from }) =>
-        (typeof request === 'string' ? moduleName === request : request.test(moduleName)) &&
-        (from === undefined || from.test(context.originModulePath)),
-    );
-    if (stub !== undefined) return { type: 'sourceFile', filePath: path.join(__dirname, stub.stub) };
-  }
+  const stub = STUBS.find(
+    ({ platforms, request, from }) =>
+      platforms.includes(platform) &&
+      (typeof request === 'string' ? moduleName === request : request.test(moduleName)) &&
+      (from === undefined || from.test(context.originModulePath)),
+  );
+  if (stub !== undefined) return { type: 'sourceFile', filePath: path.join(__dirname, stub.stub) };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

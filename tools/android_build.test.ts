@@ -194,6 +194,60 @@ describe('release builds with the demo values', () => {
   }, 90_000);
 });
 
+/**
+ * Every permission the app may hold, and why a radio needs it. Anything else,
+ * from the app's config or from a library that Gradle merges in, fails the
+ * test below.
+ */
+const ALLOWED_PERMISSIONS: Readonly<Record<string, string>> = {
+  'android.permission.INTERNET': 'the streams and their status pages',
+  'android.permission.FOREGROUND_SERVICE': 'playing on with the screen off, in a foreground service',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK': "that service's type, which Android 14 asks for",
+  'android.permission.WAKE_LOCK': 'the player keeps the CPU awake while a stream plays with the screen off',
+  'android.permission.MODIFY_AUDIO_SETTINGS': "expo-audio's own: it sets the audio mode",
+  'android.permission.ACCESS_NETWORK_STATE': 'knowing when the network comes back, to play again (expo-network)',
+};
+
+/** Native modules left out of the Android build (package.json, expo.autolinking.android.exclude), by the name JS would ask for. */
+const EXCLUDED_NATIVE_NAMES: Readonly<Record<string, string>> = {
+  '@expo/dom-webview': 'ExpoDomWebViewModule',
+  'expo-keep-awake': 'ExpoKeepAwake',
+};
+const EXCLUDED_MODULES = Object.keys(EXCLUDED_NATIVE_NAMES);
+
+/**
+ * What Gradle's manifest merger takes from the Maven libraries, which are not
+ * on this machine to read: Media3 1.9's exoplayer library declares these
+ * (libraries/exoplayer/src/main/AndroidManifest.xml at its 1.9.0 and 1.9.1 tags).
+ */
+const MAVEN_LIBRARY_PERMISSIONS = ['android.permission.ACCESS_NETWORK_STATE', 'android.permission.WAKE_LOCK'];
+
+/** The permissions in the manifests of every autolinked native module, as Gradle will merge them. */
+function libraryPermissions(): string[] {
+  const autolinking = join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking');
+  const run = (args: string[]): unknown =>
+    JSON.parse(spawnSync(autolinking, args, { cwd: ROOT, encoding: 'utf8' }).stdout) as unknown;
+  const expoModules = run(['resolve', '--platform', 'android', '--json']) as {
+    modules: { projects: { sourceDir: string }[] }[];
+  };
+  const reactNative = run(['react-native-config', '--platform', 'android', '--json']) as {
+    dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+  };
+  const dirs = [
+    ...expoModules.modules.flatMap((m) => m.projects.map((p) => p.sourceDir)),
+    ...Object.values(reactNative.dependencies).flatMap((d) =>
+      d.platforms.android ? [d.platforms.android.sourceDir] : [],
+    ),
+  ];
+  expect(dirs.length).toBeGreaterThan(10);
+  const declared = dirs.flatMap((dir) => {
+    const file = join(dir, 'src', 'main', 'AndroidManifest.xml');
+    if (!existsSync(file)) return [];
+    return [...read(file).matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1] ?? '');
+  });
+  return [...declared, ...MAVEN_LIBRARY_PERMISSIONS];
+}
+
 describe('the android/ project of a release', () => {
   let workspace: Workspace;
   let manifest: AndroidConfig.Manifest.AndroidManifest;
@@ -233,10 +287,25 @@ describe('the android/ project of a release', () => {
         ),
       );
       expect(removed.sort()).toEqual(
-        ['READ_EXTERNAL_STORAGE', 'RECORD_AUDIO', 'SYSTEM_ALERT_WINDOW', 'WRITE_EXTERNAL_STORAGE'].map(
-          (p) => `android.permission.${p}`,
-        ),
+        [
+          'ACCESS_WIFI_STATE',
+          'READ_EXTERNAL_STORAGE',
+          'RECORD_AUDIO',
+          'SYSTEM_ALERT_WINDOW',
+          'VIBRATE',
+          'WRITE_EXTERNAL_STORAGE',
+        ].map((p) => `android.permission.${p}`),
       );
+    });
+
+    test('holds exactly the permissions on the allow-list once Gradle has merged every library in', () => {
+      const { kept, removed } = permissions();
+      const merged = new Set([...kept, ...libraryPermissions()].filter((p) => !removed.includes(p)));
+      expect([...merged].sort()).toEqual(Object.keys(ALLOWED_PERMISSIONS).sort());
+    });
+
+    test('keeps nothing for a backup: the app has no data of its own, and no rules for any', () => {
+      expect(application().$['android:allowBackup']).toBe('false');
     });
 
     test('gets WAKE_LOCK from the audio library when Gradle merges the manifests, and does not remove it', () => {
@@ -320,6 +389,12 @@ describe('the android/ project of a release', () => {
       }
     });
 
+    test('the light look is set for Android too, by expo-system-ui', async () => {
+      const strings = await resources('strings.xml');
+      const style = strings.resources.string?.find((s) => s.$.name === 'expo_system_ui_user_interface_style');
+      expect(style?._).toBe('light');
+    });
+
     test('the media notification gets the small icon and a channel name in Croatian', async () => {
       const icon = androidFile(workspace, 'main', 'res', 'drawable-xxxhdpi', 'notification_icon.png');
       expect(readFileSync(icon).equals(readFileSync(join(ROOT, 'assets', 'images', 'notification_icon.png')))).toBe(
@@ -328,6 +403,70 @@ describe('the android/ project of a release', () => {
       const strings = await resources('strings.xml');
       const channel = strings.resources.string?.filter((s) => s.$.name === 'expo_audio_notification_channel_name');
       expect(channel?.map((s) => s._)).toEqual(['Reprodukcija radija']);
+    });
+  });
+
+  describe('a lean release', () => {
+    test('native code for 64-bit ARM alone, R8 and resource shrinking off unless asked for', () => {
+      const properties = Object.fromEntries(
+        read(join(workspace.project, 'android', 'gradle.properties'))
+          .split('\n')
+          .filter((line) => /^[\w.]+=/.test(line))
+          .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+      );
+      expect(properties.reactNativeArchitectures).toBe('arm64-v8a');
+      expect(properties['android.enableMinifyInReleaseBuilds']).toBeUndefined();
+      expect(properties['android.enableShrinkResourcesInReleaseBuilds']).toBeUndefined();
+      // The switches the template's release build type reads, off by default.
+      expect(buildGradle).toContain("findProperty('android.enableMinifyInReleaseBuilds') ?: false");
+      expect(buildGradle).toContain("findProperty('android.enableShrinkResourcesInReleaseBuilds') ?: 'false'");
+    });
+
+    test('a shrunk release keeps the small icon that the audio library finds by its name', () => {
+      const keep = read(androidFile(workspace, 'main', 'res', 'raw', 'orvane_keep.xml'));
+      expect(keep).toMatch(/tools:keep="@drawable\/notification_icon"/);
+      const service = read(
+        join(
+          ROOT,
+          'node_modules',
+          'expo-audio',
+          'android',
+          'src',
+          'main',
+          'java',
+          'expo',
+          'modules',
+          'audio',
+          'service',
+          'AudioControlsService.kt',
+        ),
+      );
+      expect(service).toContain('resources.getIdentifier("notification_icon", "drawable", packageName)');
+      // React Native's own keep rules travel with react-android, as its consumer ProGuard file.
+      const reactAndroid = join(ROOT, 'node_modules', 'react-native', 'ReactAndroid');
+      expect(read(join(reactAndroid, 'build.gradle.kts'))).toContain('consumerProguardFiles("proguard-rules.pro")');
+      expect(read(join(reactAndroid, 'proguard-rules.pro'))).toContain(
+        '-keep class * implements com.facebook.react.bridge.NativeModule { *; }',
+      );
+    });
+
+    test('links no native module the app never calls', () => {
+      const settings = read(join(workspace.project, 'android', 'settings.gradle'));
+      expect(settings).toContain('expoAutolinking.useExpoModules()');
+      const linked = (
+        JSON.parse(
+          spawnSync(
+            join(ROOT, 'node_modules', '.bin', 'expo-modules-autolinking'),
+            ['resolve', '--platform', 'android', '--json'],
+            {
+              cwd: workspace.project,
+              encoding: 'utf8',
+            },
+          ).stdout,
+        ) as { modules: { packageName: string }[] }
+      ).modules.map((m) => m.packageName);
+      for (const unused of EXCLUDED_MODULES) expect(linked).not.toContain(unused);
+      expect(linked).toEqual(expect.arrayContaining(['expo-audio', 'expo-network', 'expo-screen-orientation']));
     });
   });
 
@@ -437,6 +576,14 @@ describe('the android/ project of a release', () => {
     test('is Hermes bytecode', () => {
       // The magic number Hermes writes at the start of every bytecode file.
       expect(bytecode.subarray(0, 8).equals(Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]))).toBe(true);
+    });
+
+    test('carries no icon font and asks for no native module that is left out of the build', () => {
+      const assets = readdirSync(join(workspace.base, 'dist', 'assets'), { recursive: true, encoding: 'utf8' });
+      expect(assets.filter((file) => /\.(ttf|otf)$/.test(file))).toEqual([]);
+      for (const name of Object.values(EXCLUDED_NATIVE_NAMES)) expect(strings).not.toContain(name);
+      // Each module the bundle does name is still linked.
+      for (const name of ['ExpoAudio', 'ExpoNetwork', 'ExpoScreenOrientation']) expect(strings).toContain(name);
     });
 
     test('plays from the one host the network security config allows, and carries the contact number', () => {
