@@ -117,10 +117,10 @@ function glow(size: number, scale: number, fadeTo = Infinity): Layer {
 const ICON_SCALE = 13.6;
 
 /** The launcher icon's picture at `size` pixels square: the same drawing, not a resampled copy. */
-function litIconPng(size: number): Buffer {
+function litIconPng(size: number, channels: 3 | 4 = 3): Buffer {
   const scale = (ICON_SCALE * size) / ICON_SIZE;
   const layers = [solid(rgb(GROUND)), glow(size, scale), ...markLayers(size, scale)];
-  return encodePng(paint(size, size, layers, 3), size, size, 3);
+  return encodePng(paint(size, size, layers, channels), size, size, channels);
 }
 
 /** Launcher icon: opaque, the lit mark on the near-black red ground. */
@@ -135,6 +135,20 @@ export type WebIconSize = (typeof WEB_ICON_SIZES)[number];
 /** The web app's icon, for browsers that show it as it is: the launcher icon, drawn at that size. */
 export function webIconPng(size: WebIconSize): Buffer {
   return litIconPng(size);
+}
+
+export const PLAY_ICON_SIZE = 512;
+/** Play shows the listing icon with its corners rounded off, the radius a fifth of the side. */
+export const PLAY_CORNER_RADIUS = 0.2 * PLAY_ICON_SIZE;
+
+/**
+ * The icon of the Play listing: the launcher icon drawn at 512 px, as the
+ * 32-bit PNG (with an alpha channel) Play asks for. The ground runs to every
+ * edge, opaque, since Play cuts the shape and adds the shadow itself; the
+ * mark and its light sit well inside the rounded corners it cuts.
+ */
+export function playIconPng(): Buffer {
+  return litIconPng(PLAY_ICON_SIZE, 4);
 }
 
 export const MASKABLE_SIZE = 512;

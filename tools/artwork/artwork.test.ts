@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import { channels } from '../../src/data/channels';
 import { KEPT_BY_CROPS, MARK_BOX, NAME_BASELINE, stationName } from './lock_screen_art';
-import { makeArtwork } from './make_artwork';
+import { FEATURE_GRAPHIC_FILE, makeArtwork, PLAY_ICON_FILE } from './make_artwork';
 import { fillPath } from './raster';
 import { SPLASH_CIRCLE_DP, SPLASH_IMAGE_WIDTH_DP } from './splash_logo';
 import { parseSvg, selfContainedProblems, stationLogoProblems } from './svg_check';
@@ -199,6 +199,8 @@ describe('the committed artwork', () => {
           'assets/images/notification_icon.png',
           ...STATIONS.map((name) => `assets/svgs/${name}.svg`),
           ...STATIONS.map((name) => `assets/images/artwork/${name}.png`),
+          PLAY_ICON_FILE,
+          FEATURE_GRAPHIC_FILE,
         ].sort(),
       );
       for (const path of files.keys()) {
@@ -294,6 +296,102 @@ describe('the web app icons', () => {
       markReach(adaptive.data, adaptive.width, (data, i) => data[i + 3] === 255) / (((66 / 108) * adaptive.width) / 2);
     expect(share).toBeGreaterThan(0.6);
     expect(Math.abs(share - androidShare)).toBeLessThan(0.02);
+  });
+});
+
+describe('the Play listing’s pictures', () => {
+  /** A committed picture as sharp reads it: its own header's channel count, and its pixels as RGBA. */
+  async function listing(
+    path: string,
+  ): Promise<{ bytes: Buffer; data: Buffer; width: number; height: number; channels: number; alpha: boolean }> {
+    const bytes = readFileSync(join(REPO, path));
+    const meta = await sharp(bytes).metadata();
+    const data = await sharp(bytes).ensureAlpha().raw().toBuffer();
+    return {
+      bytes,
+      data,
+      width: meta.width,
+      height: meta.height,
+      channels: meta.channels,
+      alpha: meta.hasAlpha,
+    };
+  }
+
+  test('the icon is a 512 px 32-bit PNG, opaque to every edge, under Play’s 1024 KB', async () => {
+    const icon = await listing(PLAY_ICON_FILE);
+    expect([icon.width, icon.height, icon.channels, icon.alpha]).toEqual([512, 512, 4, true]);
+    // Colour type 6: truecolour with alpha, 8 bits a sample.
+    expect([icon.bytes[24], icon.bytes[25]]).toEqual([8, 6]);
+    expect(icon.bytes.length).toBeLessThan(1024 * 1024);
+    let seeThrough = 0;
+    for (let i = 3; i < icon.data.length; i += 4) if (icon.data[i] !== 255) seeThrough++;
+    expect(seeThrough).toBe(0);
+  });
+
+  test('the icon is the web app’s 512 px icon, pixel for pixel, with only the alpha channel added', async () => {
+    const icon = await listing(PLAY_ICON_FILE);
+    const web = await sharp(readFileSync(asset('images/web_icon_512.png')))
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
+    expect(icon.data.equals(web)).toBe(true);
+  });
+
+  test('the icon holds nothing but the ground in the corners Play rounds off', async () => {
+    const { data, width } = await listing(PLAY_ICON_FILE);
+    // Play's mask: a rounded square, the corner radius a fifth of the side; a margin of 2 px for its edge.
+    const r = 0.2 * width;
+    let kept = 0;
+    let differs = 0;
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < width; x++) {
+        const qx = Math.max(Math.abs(x + 0.5 - width / 2) - (width / 2 - r), 0);
+        const qy = Math.max(Math.abs(y + 0.5 - width / 2) - (width / 2 - r), 0);
+        if (Math.hypot(qx, qy) < r - 2) continue;
+        kept++;
+        const i = (y * width + x) * 4;
+        const ground = [0x14, 0x02, 0x06];
+        // The far tail of the mark's light may tint it by a few shades; the mark itself is white and red.
+        if (ground.some((v, k) => Math.abs((data[i + k] ?? 0) - v) > 12)) differs++;
+      }
+    }
+    expect(kept).toBeGreaterThan(4 * 1000);
+    expect(differs).toBe(0);
+  });
+
+  test('the feature graphic is 1024 x 500 without alpha, the logo centred on the background as the app shows it', async () => {
+    const graphic = await listing(FEATURE_GRAPHIC_FILE);
+    expect([graphic.width, graphic.height, graphic.channels, graphic.alpha]).toEqual([1024, 500, 3, false]);
+    expect(graphic.bytes.length).toBeLessThan(1024 * 1024);
+    // The band of the background behind the app's logo (drawn around y = 600 of 2400), cut at full size.
+    const ground = await sharp(readFileSync(asset('images/background.png')))
+      .extract({ left: 28, top: 350, width: 1024, height: 500 })
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
+    let [x0, y0, x1, y1] = [1024, 500, -1, -1];
+    let white = 0;
+    for (let y = 0; y < 500; y++) {
+      for (let x = 0; x < 1024; x++) {
+        const i = (y * 1024 + x) * 4;
+        const d = [0, 1, 2].reduce(
+          (m, k) => Math.max(m, Math.abs((graphic.data[i + k] ?? 0) - (ground[i + k] ?? 0))),
+          0,
+        );
+        if (d === 0) continue;
+        [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x), Math.max(y1, y)];
+        if (graphic.data[i] === 255 && graphic.data[i + 1] === 255 && graphic.data[i + 2] === 255) white++;
+      }
+    }
+    // Everything else is the background untouched; the logo keeps to the middle, well clear of every edge.
+    expect(x0).toBeGreaterThan(0.15 * 1024);
+    expect(x1).toBeLessThan(0.85 * 1024);
+    expect(y0).toBeGreaterThan(0.2 * 500);
+    expect(y1).toBeLessThan(0.8 * 500);
+    expect(Math.abs((x0 + x1 + 1) / 2 - 512)).toBeLessThanOrEqual(2);
+    expect(Math.abs((y0 + y1 + 1) / 2 - 250)).toBeLessThanOrEqual(4);
+    // The wordmark in solid white: the logo is really there, and big enough to read.
+    expect(white).toBeGreaterThan(8000);
   });
 });
 

@@ -26,7 +26,7 @@ export const BG_HEIGHT = 2400;
 const CX = BG_WIDTH / 2;
 const CY = 1200;
 /** Where the brand logo sits, in the upper half of the screen. */
-const LOGO_Y = 600;
+export const LOGO_Y = 600;
 
 /** Colour stops along a light level from 0 to 1, the first at 0 and the last at 1. */
 export type Ramp = readonly (readonly [number, Rgb])[];
@@ -263,7 +263,8 @@ function toIndices(light: Light): Uint8Array {
   return out;
 }
 
-export function backgroundPng(): Buffer {
+/** The picture as palette indices, row by row: what the PNG holds, for pictures cut from it. */
+export function backgroundIndices(): Uint8Array {
   const light: Light = new Float32Array(BG_WIDTH * BG_HEIGHT);
   haze(light);
   beams(light);
@@ -271,5 +272,9 @@ export function backgroundPng(): Buffer {
   bokeh(light);
   soundBars(light);
   finish(light);
-  return encodeIndexedPng(toIndices(light), BG_WIDTH, BG_HEIGHT, rampPalette());
+  return toIndices(light);
+}
+
+export function backgroundPng(indices: Uint8Array = backgroundIndices()): Buffer {
+  return encodeIndexedPng(indices, BG_WIDTH, BG_HEIGHT, rampPalette());
 }

@@ -3,11 +3,12 @@
  * station marks, the "no internet" symbol, the launcher icon with its
  * adaptive foreground, the favicon and the installed web app's icons, and
  * what an Android build adds: the splash logo, the themed (monochrome) icon,
- * the status-bar icon and each station's lock-screen picture. Same bytes on
- * every run.
+ * the status-bar icon and each station's lock-screen picture; and the Play
+ * listing's icon and feature graphic, into docs/store/. Same bytes on every
+ * run.
  *
- *   npm run artwork                      writes into assets/ of this repository
- *   npm run artwork -- --out DIR         writes into DIR/assets/ instead
+ *   npm run artwork                      writes into assets/ (and docs/store/) of this repository
+ *   npm run artwork -- --out DIR         writes into DIR/assets/ (and DIR/docs/store/) instead
  *   npm run artwork -- --preview DIR     also writes preview pictures into DIR
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -19,11 +20,13 @@ import {
   faviconPng,
   iconPng,
   maskableIconPng,
+  playIconPng,
   WEB_ICON_SIZES,
   webIconPng,
 } from './app_icon';
-import { backgroundPng } from './background';
+import { backgroundIndices, backgroundPng } from './background';
 import { brandLogo } from './brand_logo';
+import { featureGraphicPng } from './feature_graphic';
 import { lockScreenArtwork } from './lock_screen_art';
 import { noConnection } from './no_connection';
 import { notificationIconPng } from './notification_icon';
@@ -32,11 +35,14 @@ import { splashLogoPng } from './splash_logo';
 import { stationLogos } from './station_logos';
 
 const REPO = resolve(__dirname, '../..');
+export const PLAY_ICON_FILE = 'docs/store/play_icon_512.png';
+export const FEATURE_GRAPHIC_FILE = 'docs/store/feature_graphic_1024x500.png';
 
 /** The files, relative to the output root, in the order they are written. */
 export function makeArtwork(outRoot: string): Map<string, Buffer> {
   const files = new Map<string, Buffer>();
-  files.set('assets/images/background.png', backgroundPng());
+  const background = backgroundIndices();
+  files.set('assets/images/background.png', backgroundPng(background));
   const logo = brandLogo(REPO);
   files.set('assets/svgs/orvane_radio_logo.svg', Buffer.from(logo));
   for (const [name, svg] of Object.entries(stationLogos)) files.set(`assets/svgs/${name}.svg`, Buffer.from(svg));
@@ -51,6 +57,9 @@ export function makeArtwork(outRoot: string): Map<string, Buffer> {
   files.set('assets/images/adaptive_icon_monochrome.png', adaptiveIconMonochromePng());
   files.set('assets/images/notification_icon.png', notificationIconPng());
   for (const [name, png] of lockScreenArtwork(REPO, stationLogos)) files.set(`assets/images/artwork/${name}.png`, png);
+  // The Play listing's pictures: uploads to the Play Console, not parts of the app.
+  files.set(PLAY_ICON_FILE, playIconPng());
+  files.set(FEATURE_GRAPHIC_FILE, featureGraphicPng(background, logo));
   for (const [path, bytes] of files) {
     const target = join(outRoot, path);
     mkdirSync(dirname(target), { recursive: true });

@@ -2,6 +2,8 @@
 declare module 'subset-font' {
   interface SubsetOptions {
     targetFormat?: 'sfnt' | 'woff' | 'woff2' | 'truetype';
+    /** Name-table IDs to keep besides the ones the subsetter keeps anyway. */
+    preserveNameIds?: readonly number[];
   }
   export default function subsetFont(font: Buffer, text: string, options?: SubsetOptions): Promise<Buffer>;
 }

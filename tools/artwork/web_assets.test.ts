@@ -3,12 +3,15 @@ import { join } from 'node:path';
 
 import opentype from 'opentype.js';
 import sharp from 'sharp';
+import { decompress } from 'wawoff2';
 
 import {
+  FONT_LICENCE_SOURCE,
   makeWebBackground,
   makeWebFont,
   WEB_BACKGROUND_FILE,
   WEB_FONT_FILE,
+  WEB_FONT_LICENCE_FILE,
   WEB_FONT_SOURCE,
   WEB_FONT_TEXT,
 } from './web_assets';
@@ -34,6 +37,34 @@ describe('the web build’s font', () => {
     }
     // Every kept character exists in the source, so the cut drops nothing it was asked for.
     for (const char of WEB_FONT_TEXT) expect(full.charToGlyphIndex(char)).toBeGreaterThan(0);
+  });
+});
+
+describe('the web font’s licence', () => {
+  const parse = (bytes: Uint8Array): opentype.Font =>
+    opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+
+  test('the cut keeps the full font’s copyright, licence and licence address in its names', async () => {
+    const full = opentype.loadSync(join(ROOT, WEB_FONT_SOURCE)).names;
+    const cut = parse(await decompress(committed(WEB_FONT_FILE))).names;
+    expect(full.license.en).toMatch(/SIL Open Font License, Version 1\.1/);
+    expect([cut.copyright.en, cut.license.en, cut.licenseURL.en]).toEqual([
+      full.copyright.en,
+      full.license.en,
+      full.licenseURL.en,
+    ]);
+    expect(cut.fontFamily.en).toBe(full.fontFamily.en);
+  });
+
+  test('the OFL goes beside the cut, word for word as the font’s package ships it', () => {
+    const text = committed(WEB_FONT_LICENCE_FILE).toString('utf8');
+    expect(text).toBe(readFileSync(join(ROOT, FONT_LICENCE_SOURCE), 'utf8'));
+    expect(text).toContain('SIL OPEN FONT LICENSE Version 1.1 - 26 February 2007');
+    expect(text).toMatch(/^Copyright .* Montserrat/);
+    // Beside the font in public/, which Expo copies into the export as it is.
+    expect(WEB_FONT_LICENCE_FILE.slice(0, WEB_FONT_LICENCE_FILE.lastIndexOf('/'))).toBe(
+      WEB_FONT_FILE.slice(0, WEB_FONT_FILE.lastIndexOf('/')),
+    );
   });
 });
 

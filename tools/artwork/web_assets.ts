@@ -19,6 +19,15 @@ import subsetFont from 'subset-font';
 const ROOT = join(__dirname, '..', '..');
 export const WEB_FONT_SOURCE = 'node_modules/@expo-google-fonts/montserrat/500Medium/Montserrat_500Medium.ttf';
 export const WEB_FONT_FILE = 'public/fonts/montserrat_500.woff2';
+/** The font's licence as its package ships it: the copyright line and the SIL Open Font License 1.1. */
+export const FONT_LICENCE_SOURCE = 'node_modules/@expo-google-fonts/montserrat/LICENSE_FONT';
+/** Beside the cut, so the licence goes wherever the font does: the export copies public/ as it is. */
+export const WEB_FONT_LICENCE_FILE = 'public/fonts/OFL.txt';
+/**
+ * The name-table entries the cut keeps besides the subsetter's own (copyright, family and version names):
+ * the licence's description (13) and its address (14), which the OFL asks a copy of the font to carry.
+ */
+export const KEPT_NAME_IDS = [13, 14];
 export const WEB_BACKGROUND_FILE = 'assets/images/background.webp';
 
 function range(from: number, to: number): string {
@@ -31,7 +40,10 @@ function range(from: number, to: number): string {
 export const WEB_FONT_TEXT = range(0x20, 0x7e) + '\u00a0«»·' + 'ČčĆćĐđŠšŽž' + '‘’‚“”„–—…•€';
 
 export function makeWebFont(): Promise<Buffer> {
-  return subsetFont(readFileSync(join(ROOT, WEB_FONT_SOURCE)), WEB_FONT_TEXT, { targetFormat: 'woff2' });
+  return subsetFont(readFileSync(join(ROOT, WEB_FONT_SOURCE)), WEB_FONT_TEXT, {
+    targetFormat: 'woff2',
+    preserveNameIds: KEPT_NAME_IDS,
+  });
 }
 
 export function makeWebBackground(): Promise<Buffer> {
@@ -43,6 +55,7 @@ export function makeWebBackground(): Promise<Buffer> {
 export async function makeWebAssets(outRoot: string): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>([
     [WEB_FONT_FILE, await makeWebFont()],
+    [WEB_FONT_LICENCE_FILE, readFileSync(join(ROOT, FONT_LICENCE_SOURCE))],
     [WEB_BACKGROUND_FILE, await makeWebBackground()],
   ]);
   for (const [path, bytes] of files) {
