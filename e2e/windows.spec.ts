@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
+import { holdTime } from '../tools/hold_time';
 import { UNLOCKED_WINDOWS } from '../tools/screens/windows';
 import { expect, test } from './support/app_fixtures';
 import { boxOf, type Box } from './support/pixels';
@@ -106,7 +107,7 @@ test.describe('the no-connection circle', () => {
   }) => {
     test.setTimeout(120_000);
     // Held time: the player's setup and its giving up come when the test says.
-    await page.clock.install();
+    await holdTime(page);
     await page.setViewportSize({ width: 360, height: 740 });
     await page.goto(appServer.url);
     await page.clock.fastForward(1500);

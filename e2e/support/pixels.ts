@@ -54,7 +54,8 @@ export function near(actual: Rgb, expected: Rgb, tolerance = 6): boolean {
 }
 
 export async function boxOf(locator: Locator): Promise<Box> {
-  const box = await locator.boundingBox();
+  // A part that never comes fails here, naming itself, rather than at the test's own timeout.
+  const box = await locator.boundingBox({ timeout: 15_000 });
   if (box === null) throw new Error(`${locator.toString()} is not on the screen`);
   return box;
 }

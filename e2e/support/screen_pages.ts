@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
+import { holdTime } from '../../tools/hold_time';
 import { expect } from './app_fixtures';
 
 export interface Window {
@@ -24,7 +25,7 @@ export async function openScreen(browser: Browser, url: string, paint: Paint, wi
     await page.goto(url);
     await expect(page.locator('[data-static-paint]')).toHaveCount(1);
   } else {
-    await page.clock.install();
+    await holdTime(page);
     await page.goto(url);
     await expect(page.locator('[data-static-paint]')).toHaveCount(0);
     await expect(page.getByTestId('loading-button')).toBeVisible();

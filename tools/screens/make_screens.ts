@@ -17,6 +17,7 @@ import sharp from 'sharp';
 
 import { startDemoStations } from '../demo-stations/server';
 import { findChromium } from '../find_chromium';
+import { holdTime } from '../hold_time';
 import { exportWebApp } from '../web/export_web';
 import { serveStatic } from '../web/static_host';
 import { UNLOCKED_WINDOWS } from './windows';
@@ -66,7 +67,7 @@ const STATES: readonly Shot[] = [
     window: PHONE,
     take: async (page, url) => {
       // Held time: the player's setup never comes.
-      await page.clock.install();
+      await holdTime(page);
       await open(page, url, 'loading-button');
     },
   },
@@ -101,7 +102,7 @@ const STATES: readonly Shot[] = [
     caption: 'No connection: a tap tries again',
     window: PHONE,
     take: async (page, url) => {
-      await page.clock.install();
+      await holdTime(page);
       await page.goto(url);
       await page.clock.fastForward(1500);
       await page.getByTestId('play-button').waitFor();

@@ -22,6 +22,7 @@ import { chromium } from '@playwright/test';
 import { SIDE_BY_SIDE_BELOW, TALL_SCREEN, type Arrangement } from '../../src/presentation/screen_layout';
 import { controlRowWidth } from '../../src/presentation/widgets/fluid_layout.web';
 import { findChromium } from '../find_chromium';
+import { holdTime } from '../hold_time';
 import { serveStatic } from './static_host';
 
 /** Marks the drawing in the page; the app's early-tap hand-over and the spinner's CSS look for it. */
@@ -91,7 +92,7 @@ export async function drawApp(outDir: string): Promise<Drawing> {
   try {
     const page = await browser.newPage({ viewport: WINDOWS.column });
     // Held time: the player's setup, one second after start, never comes while the page is drawn.
-    await page.clock.install();
+    await holdTime(page);
     await page.goto(host.url);
     const markup: Record<Arrangement, string> = { column: '', 'side-by-side': '' };
     for (const arrangement of ARRANGEMENTS) {
