@@ -13,6 +13,11 @@ export const FONT = 'fonts/montserrat_500.woff2';
 /** A name with a character a URL escapes, as a browser asks for it. */
 export const SPACED = 'assets/assets/images/two words.png';
 export const SPACED_URL = '/assets/assets/images/two%20words.png';
+/** A page of its own beside the app, as the privacy page is, and a text file for people to read. */
+export const OWN_PAGE = 'privacy.html';
+export const OWN_PAGE_TEXT =
+  '<!DOCTYPE html>\n<html lang="hr"><title>Privatnost</title><p>Pravila o privatnosti</p></html>\n';
+export const NOTICES = 'open_source_notices.txt';
 
 export const PAGE = `<!DOCTYPE html>
 <html lang="hr">
@@ -49,6 +54,10 @@ export function makeFakeExport(): string {
     'early_taps.js': '(function () {})();\n',
     'favicon.ico': Buffer.from([0, 0, 1, 0]),
     'metadata.json': '{"version":0}',
+    [OWN_PAGE]: OWN_PAGE_TEXT,
+    'privacy.css': 'body { margin: 0 auto; }\n',
+    [NOTICES]: 'Open-source software in Orvane Radio\n',
+    'fonts/OFL.txt': 'SIL OPEN FONT LICENSE Version 1.1\n',
     // A compressed copy left from an earlier step: never a file of its own to the page.
     'index.html.gz': Buffer.from([0x1f, 0x8b]),
   };

@@ -11,7 +11,7 @@
  *   npm run notices      writes docs/store/open_source_notices.txt
  */
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 
 const ROOT = resolve(__dirname, '..', '..');
@@ -176,6 +176,16 @@ export function formatNotices(packages: readonly PackageNotice[]): string {
     '',
   ].join('\n');
   return `${head}${sections.join('\n')}`;
+}
+
+/** Where the web export serves them: /open_source_notices.txt. */
+export const EXPORT_NOTICES_FILE = 'open_source_notices.txt';
+
+/** Copies the committed notices into a web export. */
+export function addNoticesToExport(outDir: string, root: string = ROOT): void {
+  const source = join(root, NOTICES_FILE);
+  if (!existsSync(source)) throw new Error(`${NOTICES_FILE} is missing: run npm run notices`);
+  copyFileSync(source, join(outDir, EXPORT_NOTICES_FILE));
 }
 
 export function writeNotices(root: string = ROOT): string {

@@ -92,7 +92,7 @@ describe('the page', () => {
 });
 
 describe('the worker’s list and cache name', () => {
-  test('list every file the page can load, with its hash, and nothing the page never asks for', () => {
+  test('list every file the page can load and the pages beside it, with its hash, and nothing the page never asks for', () => {
     const dir = exported();
     const { files, immutable } = shellConfig(dir);
     expect(Object.keys(files).sort()).toEqual(
@@ -109,6 +109,9 @@ describe('the worker’s list and cache name', () => {
         '/icons/web_icon_192.png',
         '/icons/web_icon_512.png',
         '/icons/web_icon_maskable_512.png',
+        // The privacy page and its stylesheet, so that it opens offline too; not the text files beside them.
+        '/privacy.html',
+        '/privacy.css',
       ].sort(),
     );
     expect(files[`/${FONT}`]).toBe(
@@ -132,6 +135,9 @@ describe('the worker’s list and cache name', () => {
     ['Expo’s metadata', 'metadata.json', false],
     ['a compressed copy', 'index.html.gz', false],
     ['a source map', `${BUNDLE}.map`, false],
+    ['the privacy page', 'privacy.html', true],
+    ['the open-source notices', 'open_source_notices.txt', false],
+    ['the font’s licence', 'fonts/OFL.txt', false],
   ])('after a change to %s (%s), are new: %s', (_case, path, changes) => {
     const before = exported();
     const after = makeFakeExport();

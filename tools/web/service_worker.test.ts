@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { BUNDLE, FONT, makeFakeExport, PICTURE, SPACED, SPACED_URL } from './fake_export';
+import { BUNDLE, FONT, makeFakeExport, NOTICES, OWN_PAGE, PICTURE, SPACED, SPACED_URL } from './fake_export';
 import { addWebApp } from './pwa';
 import { CACHE_PREFIX, shellConfig, WORKER_FILE } from './worker_build';
 import { patternInit, requestFor, WorkerSandbox, type Network } from './worker_sandbox';
@@ -156,6 +156,21 @@ describe('on fetch', () => {
     ['opening the app', `${ORIGIN}/`, { mode: 'navigate' }, '/index.html'],
     ['opening one of its routes, with a query', `${ORIGIN}/stanica/gold?utm=x`, { mode: 'navigate' }, '/index.html'],
     ['opening a kept file itself', `${ORIGIN}/manifest.webmanifest`, { mode: 'navigate' }, '/manifest.webmanifest'],
+    ['opening a page of its own by its name', `${ORIGIN}/privacy`, { mode: 'navigate' }, `/${OWN_PAGE}`],
+    [
+      'opening a page of its own, with a query and a fragment',
+      `${ORIGIN}/privacy?lang=en#en`,
+      { mode: 'navigate' },
+      `/${OWN_PAGE}`,
+    ],
+    ['opening a page of its own by its file name', `${ORIGIN}/${OWN_PAGE}`, { mode: 'navigate' }, `/${OWN_PAGE}`],
+    [
+      'opening the page’s name as a folder, which the host also answers with the app',
+      `${ORIGIN}/privacy/`,
+      { mode: 'navigate' },
+      '/index.html',
+    ],
+    ['opening a route that only starts like the page', `${ORIGIN}/privacy-old`, { mode: 'navigate' }, '/index.html'],
   ])('answers %s from the cache', async (_case, url, init, kept) => {
     const worker = await installed();
     const calls = worker.networkCalls.length;
@@ -179,6 +194,8 @@ describe('on fetch', () => {
     ['opening a file of this origin it does not keep', `${ORIGIN}/privacy.pdf`, { mode: 'navigate' }],
     ['the worker itself', `${ORIGIN}/${WORKER_FILE}`, {}],
     ['a compressed copy', `${ORIGIN}/index.html.gz`, {}],
+    ['the open-source notices, which it does not keep', `${ORIGIN}/${NOTICES}`, { mode: 'navigate' }],
+    ['the page’s name fetched by a script rather than opened', `${ORIGIN}/privacy`, { mode: 'cors' }],
   ])('leaves %s to the network, untouched', async (_case, url, init) => {
     const worker = await installed();
     const outcome = await worker.request(requestFor(url, init));

@@ -50,9 +50,11 @@ function namesAFile(pathname: string): boolean {
 /**
  * Where a request is answered from. Only plain GETs of this origin are ever
  * answered by the worker: a kept file from the cache, and a navigation to
- * one of the app's routes with the page. A Range request is left alone even
- * for a kept file, since the cache holds whole files and a partial answer
- * must come from the server.
+ * one of the app's routes with the page. A route whose name with `.html` is
+ * a kept page of its own (/privacy and privacy.html) opens that page, not
+ * the app, as the host serves it. A Range request is left alone even for a
+ * kept file, since the cache holds whole files and a partial answer must
+ * come from the server.
  */
 export function routeRequest(
   request: RequestFacts,
@@ -64,7 +66,10 @@ export function routeRequest(
   const url = new URL(request.url);
   if (url.origin !== origin) return NETWORK;
   if (files.has(url.pathname)) return { kind: 'cache', path: url.pathname };
-  if (request.mode === 'navigate' && !namesAFile(url.pathname)) return { kind: 'cache', path: shellPage };
+  if (request.mode === 'navigate' && !namesAFile(url.pathname)) {
+    const page = `${url.pathname}.html`;
+    return { kind: 'cache', path: url.pathname !== '/' && files.has(page) ? page : shellPage };
+  }
   return NETWORK;
 }
 

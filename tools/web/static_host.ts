@@ -1,8 +1,9 @@
 /**
  * Serves a web export the way a good static host does: the precompressed
  * `.br` or `.gz` beside a file when the browser takes it (gzip made on the
- * fly for text the export left uncompressed), the right content types, and
- * index.html for any path that is not a file, as a single-page app wants.
+ * fly for text the export left uncompressed), the right content types, a
+ * page of the export by its name without .html (/privacy), and index.html
+ * for any other path that is not a file, as a single-page app wants.
  * Used by the browser tests and the load benchmark; the README's hosting
  * recipe says the same for a real server.
  */
@@ -23,9 +24,10 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.webp': 'image/webp',
   '.svg': 'image/svg+xml',
   '.ico': 'image/x-icon',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
-const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.ttf', '.svg', '.ico']);
+const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.ttf', '.svg', '.ico', '.txt']);
 
 export interface StaticHost {
   readonly url: string;
@@ -37,12 +39,18 @@ export interface StaticHostOptions {
   readonly headers?: Readonly<Record<string, string>>;
 }
 
-/** The file a request path names inside `dir`, or index.html. */
-function fileFor(dir: string, requestUrl: string | undefined): string {
+/**
+ * The file a request path names inside `dir`; for a path without an
+ * extension, the page of that name (/privacy is privacy.html) where there
+ * is one; else index.html.
+ */
+export function fileFor(dir: string, requestUrl: string | undefined): string {
   const path = decodeURIComponent(new URL(requestUrl ?? '/', 'http://host').pathname);
   const wanted = normalize(join(dir, path));
-  const inside = wanted.startsWith(dir + sep);
-  return inside && existsSync(wanted) && extname(wanted) !== '' ? wanted : join(dir, 'index.html');
+  if (!wanted.startsWith(dir + sep)) return join(dir, 'index.html');
+  if (extname(wanted) !== '') return existsSync(wanted) ? wanted : join(dir, 'index.html');
+  const page = `${wanted}.html`;
+  return !path.endsWith('/') && existsSync(page) ? page : join(dir, 'index.html');
 }
 
 export function answer(dir: string, req: IncomingMessage, res: ServerResponse, options: StaticHostOptions = {}): void {

@@ -27,11 +27,13 @@ const HASHED_NAME = /[.-][0-9a-f]{32}\.[^./]+$/;
  * Whether the worker keeps a file of the export. Not the worker itself (the
  * browser keeps and updates that), not the precompressed copies (the host
  * picks an encoding and the worker keeps the decoded bytes), and not what
- * the page never loads: Expo's build metadata and source maps.
+ * the page never loads: Expo's build metadata, source maps and the plain
+ * text files (the open-source notices and the font's licence, read by
+ * people, half a megabyte that every install would otherwise download).
  */
 export function keptInShell(path: string): boolean {
   if (path === WORKER_FILE || path === 'metadata.json') return false;
-  return !/\.(br|gz|map)$/.test(path);
+  return !/\.(br|gz|map|txt)$/.test(path);
 }
 
 function filesIn(dir: string): string[] {
