@@ -20,6 +20,13 @@ import { findChromium } from '../find_chromium';
 import { holdTime } from '../hold_time';
 import { exportWebApp } from '../web/export_web';
 import { serveStatic } from '../web/static_host';
+import {
+  playScreenshotProblems,
+  STORE_SCALE,
+  STORE_SCREENSHOTS_DIR,
+  STORE_SHOTS,
+  STORE_WINDOW,
+} from './store_screenshots';
 import { UNLOCKED_WINDOWS } from './windows';
 
 const ROOT = join(__dirname, '..', '..');
@@ -137,20 +144,63 @@ const WINDOW_SHOTS: readonly Shot[] = UNLOCKED_WINDOWS.map(({ width, height, wha
   take: (page, url) => open(page, url),
 }));
 
-async function shoot(browser: Browser, url: string, shot: Shot): Promise<void> {
-  const context = await browser.newContext({ viewport: shot.window });
+/** The screen brought to a shot's state, as PNG bytes, in `window` at `scale` device pixels to the CSS pixel. */
+async function capture(
+  browser: Browser,
+  url: string,
+  shot: Shot,
+  window: Shot['window'],
+  scale: number,
+): Promise<Buffer> {
+  const context = await browser.newContext({ viewport: window, deviceScaleFactor: scale });
   try {
     const page = await context.newPage();
     await shot.take(page, url);
     await settled(page);
     // Until a ripple has faded and a snack bar has come in.
     await page.waitForTimeout(600);
-    const png = await page.screenshot({ animations: 'disabled', caret: 'hide' });
-    // A palette keeps the files small; the pictures are for reading, not for measuring.
-    await sharp(png).png({ palette: true, quality: 90, effort: 10 }).toFile(join(SCREENS_DIR, shot.file));
+    return await page.screenshot({ animations: 'disabled', caret: 'hide' });
   } finally {
     await context.close();
   }
+}
+
+async function shoot(browser: Browser, url: string, shot: Shot): Promise<void> {
+  const png = await capture(browser, url, shot, shot.window, 1);
+  // A palette keeps the files small; the pictures are for reading, not for measuring.
+  await sharp(png).png({ palette: true, quality: 90, effort: 10 }).toFile(join(SCREENS_DIR, shot.file));
+}
+
+/**
+ * The Play listing's screenshots: full colour, as Play shows them large, and
+ * with no alpha channel, which Play refuses. Each is checked against Play's
+ * rules before it is written.
+ */
+async function shootForStore(browser: Browser, url: string): Promise<string[]> {
+  rmSync(STORE_SCREENSHOTS_DIR, { recursive: true, force: true });
+  mkdirSync(STORE_SCREENSHOTS_DIR, { recursive: true });
+  const written: string[] = [];
+  for (const { file, state } of STORE_SHOTS) {
+    const shot = STATES.find((candidate) => candidate.file === state);
+    if (shot === undefined) throw new Error(`no state ${state} to take the store screenshot ${file} of`);
+    const bytes = await sharp(await capture(browser, url, shot, STORE_WINDOW, STORE_SCALE))
+      .removeAlpha()
+      .png({ compressionLevel: 9, adaptiveFiltering: true, palette: false })
+      .toBuffer();
+    const meta = await sharp(bytes).metadata();
+    const problems = playScreenshotProblems({
+      format: meta.format,
+      width: meta.width,
+      height: meta.height,
+      channels: meta.channels,
+      hasAlpha: meta.hasAlpha,
+      bytes: bytes.length,
+    });
+    if (problems.length > 0) throw new Error(`${file} would be refused by Play: ${problems.join('; ')}`);
+    writeFileSync(join(STORE_SCREENSHOTS_DIR, file), bytes);
+    written.push(`docs/store/screenshots/${file}`);
+  }
+  return written;
 }
 
 function index(): string {
@@ -180,7 +230,8 @@ function index(): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
+async function main(args: readonly string[]): Promise<void> {
+  const storeOnly = args.includes('--store');
   const executablePath = findChromium();
   if (executablePath === null)
     throw new Error('The screens are taken in Chromium: run `npm run ensure-chromium` or set CHROMIUM_PATH.');
@@ -195,15 +246,18 @@ async function main(): Promise<void> {
       args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-quic'],
     });
     try {
-      rmSync(SCREENS_DIR, { recursive: true, force: true });
-      mkdirSync(SCREENS_DIR, { recursive: true });
-      for (const shot of [...STATES, ...WINDOW_SHOTS]) {
-        await shoot(browser, host.url, shot);
-        console.log(`docs/screens/${shot.file}`);
+      if (!storeOnly) {
+        rmSync(SCREENS_DIR, { recursive: true, force: true });
+        mkdirSync(SCREENS_DIR, { recursive: true });
+        for (const shot of [...STATES, ...WINDOW_SHOTS]) {
+          await shoot(browser, host.url, shot);
+          console.log(`docs/screens/${shot.file}`);
+        }
+        // Formatted as the rest of the tree is, so `npm test`'s format check passes.
+        const file = join(SCREENS_DIR, 'README.md');
+        writeFileSync(file, await format(index(), { ...(await resolveConfig(file)), filepath: file }));
       }
-      // Formatted as the rest of the tree is, so `npm test`'s format check passes.
-      const file = join(SCREENS_DIR, 'README.md');
-      writeFileSync(file, await format(index(), { ...(await resolveConfig(file)), filepath: file }));
+      for (const file of await shootForStore(browser, host.url)) console.log(file);
     } finally {
       await browser.close();
       await host.close();
@@ -215,7 +269,7 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
+  main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   });
