@@ -26,11 +26,15 @@ const rootPackage = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'))
 const audioVersion = (JSON.parse(readFileSync(join(AUDIO, 'package.json'), 'utf8')) as PackageJson).version;
 const PATCH = join(ROOT, 'patches', `expo-audio+${audioVersion}.patch`);
 
-/** A source file's lines, trimmed, so that a check does not hang on indentation. */
+/**
+ * A source file's lines of code, trimmed, without the lines that are only a
+ * comment: a check hangs neither on indentation nor on the wording of a reason.
+ */
 function lines(...path: string[]): string[] {
   return readFileSync(join(...path), 'utf8')
     .split('\n')
-    .map((line) => line.trim());
+    .map((line) => line.trim())
+    .filter((line) => !line.startsWith('//') && !line.startsWith('<!--'));
 }
 
 /** Whether `want` occurs in `have` as consecutive lines. */
@@ -42,24 +46,34 @@ function count(have: string[], line: string): number {
   return have.filter((l) => l === line).length;
 }
 
+/** The lines from the first `from` up to the next `to` after it, both left out; empty when `from` is missing. */
+function section(have: string[], from: string, to: string): string[] {
+  const start = have.indexOf(from);
+  if (start < 0) return [];
+  const end = have.indexOf(to, start + 1);
+  return have.slice(start + 1, end < 0 ? undefined : end);
+}
+
 describe('the expo-audio patch in node_modules', () => {
   const player = lines(KOTLIN, 'AudioPlayer.kt');
   const base = lines(KOTLIN, 'BaseAudioPlayer.kt');
   const audioModule = lines(KOTLIN, 'AudioModule.kt');
   const service = lines(KOTLIN, 'service', 'AudioControlsService.kt');
+  const gradle = lines(AUDIO, 'android', 'build.gradle');
 
   test('is the patch for the installed version', () => {
     expect(existsSync(PATCH)).toBe(true);
   });
 
-  test('pauses when the headphones go and holds a network wake lock while playing', () => {
+  test('pauses when the headphones go and holds a CPU wake lock, but no Wi-Fi lock, while playing', () => {
     expect(
       hasRun(player, [
         '.setAudioAttributes(AudioAttributes.DEFAULT, false)',
         '.setHandleAudioBecomingNoisy(true)',
-        '.setWakeMode(C.WAKE_MODE_NETWORK)',
+        '.setWakeMode(C.WAKE_MODE_LOCAL)',
       ]),
     ).toBe(true);
+    expect(player.filter((line) => line.includes('WAKE_MODE_'))).toEqual(['.setWakeMode(C.WAKE_MODE_LOCAL)']);
     expect(player).toContain('import androidx.media3.common.C');
     // The pause that follows is reported as a ready player that does not play: ready is not a transient stop.
     expect(
@@ -77,20 +91,76 @@ describe('the expo-audio patch in node_modules', () => {
     );
   });
 
-  test('takes full focus in doNotMix mode, on every Android version', () => {
-    const gain = ['if (it == InterruptionMode.DO_NOT_MIX) {', 'AudioManager.AUDIOFOCUS_GAIN', '} else {'];
-    const legacyGain = [
-      'val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {',
-      'AudioManager.AUDIOFOCUS_GAIN',
-      '} else {',
-    ];
-    expect(hasRun(audioModule, gain)).toBe(true);
-    expect(hasRun(audioModule, legacyGain)).toBe(true);
-    expect(hasRun(audioModule, [gain[0] ?? '', 'AudioManager.AUDIOFOCUS_GAIN_TRANSIENT'])).toBe(false);
-    expect(hasRun(audioModule, [legacyGain[0] ?? '', 'AudioManager.AUDIOFOCUS_GAIN_TRANSIENT'])).toBe(false);
+  test('builds every Media3 library at 1.9.1, whose emergency lock release keeps off the main thread', () => {
+    expect(gradle.filter((line) => line.startsWith('def androidxMedia3Version'))).toEqual([
+      'def androidxMedia3Version = "1.9.1"',
+    ]);
+    const media3 = gradle.filter((line) => line.includes('androidx.media3:'));
+    expect(media3.length).toBeGreaterThanOrEqual(7);
+    for (const line of media3)
+      expect(line).toMatch(/^implementation "androidx\.media3:media3-[a-z-]+:\$androidxMedia3Version"$/);
   });
 
-  test('keeps focus through a rebuffer, gives it up on a pause, and a call pauses a rebuffering player too', () => {
+  test.each<[string, string[]]>([
+    [
+      'the request names the gain once, by whether the player is muted',
+      [
+        'private fun requestAudioFocus(muted: Boolean = false) {',
+        'if (focusAcquired || !audioEnabled || interruptionMode == InterruptionMode.MIX_WITH_OTHERS) {',
+        'return',
+        '}',
+        'val doNotMixGain = if (muted) AudioManager.AUDIOFOCUS_GAIN_TRANSIENT else AudioManager.AUDIOFOCUS_GAIN',
+      ],
+    ],
+    ['Android 8 and later take it', ['if (it == InterruptionMode.DO_NOT_MIX) {', 'doNotMixGain', '} else {']],
+    [
+      'Android 7 takes it',
+      ['val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {', 'doNotMixGain', '} else {'],
+    ],
+    [
+      "a player's play tells the request whether it is muted",
+      ['runOnMain {', 'if (!focusAcquired) {', 'requestAudioFocus(muted = player.isMuted)', '}', 'player.ref.play()'],
+    ],
+  ])('doNotMix focus is full, and transient for a muted player: %s', (_name, want) => {
+    expect(hasRun(audioModule, want)).toBe(true);
+  });
+
+  test('no doNotMix request names its gain but through the muted choice', () => {
+    for (const opening of [
+      'if (it == InterruptionMode.DO_NOT_MIX) {',
+      'val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {',
+    ]) {
+      expect(audioModule[audioModule.indexOf(opening) + 1]).toBe('doNotMixGain');
+    }
+    expect(count(audioModule, 'requestAudioFocus(muted = player.isMuted)')).toBe(1);
+  });
+
+  test.each<[string, string, string]>([
+    [
+      'a transient loss (a call)',
+      'AudioManager.AUDIOFOCUS_LOSS_TRANSIENT -> {',
+      'AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK -> {',
+    ],
+    [
+      'a loss that allows ducking, outside duckOthers',
+      'AudioManager.AUDIOFOCUS_LOSS_TRANSIENT_CAN_DUCK -> {',
+      'AudioManager.AUDIOFOCUS_GAIN -> {',
+    ],
+  ])('%s pauses a rebuffering player too, and keeps the request so that the gain resumes it', (_name, from, to) => {
+    const branch = section(audioModule, from, to);
+    expect(
+      hasRun(branch, [
+        'focusAcquired = false',
+        'allPlayables.forEach { playable ->',
+        'if (playable.wantsFocus()) {',
+        'playable.isPaused = true',
+        'playable.pause()',
+      ]),
+    ).toBe(true);
+    expect(branch).not.toContain('if (playable.isPlaying) {');
+  });
+
+  test('keeps focus through a rebuffer and gives it up once nothing plays or rebuffers', () => {
     expect(
       hasRun(audioModule, [
         'private fun shouldReleaseFocus(): Boolean {',
@@ -106,16 +176,6 @@ describe('the expo-audio patch in node_modules', () => {
     ).toBe(true);
     expect(
       hasRun(audioModule, [
-        'AudioManager.AUDIOFOCUS_LOSS_TRANSIENT -> {',
-        'focusAcquired = false',
-        'allPlayables.forEach { playable ->',
-        'if (playable.wantsFocus()) {',
-        'playable.isPaused = true',
-        'playable.pause()',
-      ]),
-    ).toBe(true);
-    expect(
-      hasRun(audioModule, [
         'Function("pause") { player: AudioPlayer ->',
         'runOnMain {',
         'player.ref.pause()',
@@ -124,20 +184,50 @@ describe('the expo-audio patch in node_modules', () => {
         '}',
       ]),
     ).toBe(true);
+    // The hook that BaseAudioPlayer calls: it gives the focus up only when nothing wants it.
+    expect(
+      hasRun(audioModule, [
+        'player.onPlaybackStateChange = { isPlaying ->',
+        'if (!isPlaying && shouldReleaseFocus()) {',
+        'releaseAudioFocus()',
+      ]),
+    ).toBe(true);
   });
 
-  test('regaining focus resumes only what the loss paused: any start clears the mark', () => {
+  test('a pause that lands while buffering reaches JS as the intent, and gives up the focus', () => {
     expect(
       hasRun(base, [
         'override fun onPlayWhenReadyChanged(playWhenReady: Boolean, reason: Int) {',
-        '// Started again, from anywhere: a pause by a transient focus loss is no longer to be undone.',
         'if (playWhenReady) {',
         'isPaused = false',
+        '}',
+        'if (ref.playbackState == Player.STATE_BUFFERING) {',
+        'intendedPlayingState = playWhenReady',
+        'sendStatusUpdate()',
+        'if (!playWhenReady) {',
+        'onPlaybackStateChange?.invoke(false)',
+        '}',
         '}',
         '}',
       ]),
     ).toBe(true);
-    // The gain handler resumes only the marked ones.
+    // What the JS side reads: while buffering, `playing` is that intent.
+    expect(player).toContain('val playingStatus = if (isBuffering) intendedPlayingState else ref.isPlaying');
+    expect(player).toContain('"playing" to playingStatus,');
+  });
+
+  test('a rebuffer that ends in an error or at the end gives up the focus', () => {
+    expect(
+      hasRun(base, [
+        'this@BaseAudioPlayer.onPlaybackStateUpdated(playbackState, justFinished)',
+        'if (playbackState == Player.STATE_IDLE || playbackState == Player.STATE_ENDED) {',
+        'onPlaybackStateChange?.invoke(false)',
+        '}',
+      ]),
+    ).toBe(true);
+  });
+
+  test('regaining focus resumes only what the loss paused', () => {
     expect(hasRun(audioModule, ['if (playable.isPaused) {', 'playable.isPaused = false', 'playable.play()'])).toBe(
       true,
     );
@@ -147,6 +237,12 @@ describe('the expo-audio patch in node_modules', () => {
     const builders = count(service, 'val session = MediaSession.Builder(context, sessionPlayer)');
     expect(builders).toBe(2);
     expect(count(service, '.setId("ExpoAudioLockScreenSession_${player.ref.hashCode()}")')).toBe(builders);
+    expect(
+      hasRun(service, [
+        'val session = MediaSession.Builder(context, sessionPlayer)',
+        '.setId("ExpoAudioLockScreenSession_${player.ref.hashCode()}")',
+      ]),
+    ).toBe(true);
     expect(lines(KOTLIN, 'AudioUtils.kt')).toContain('.setId("ExpoAudioBasicMediaSession_${player.hashCode()}")');
   });
 
@@ -217,7 +313,17 @@ describe('the patch and the pristine package', () => {
       const touched = [
         ...readFileSync(PATCH, 'utf8').matchAll(/^diff --git a\/node_modules\/expo-audio\/(\S+) /gm),
       ].map((match) => match[1] ?? '');
-      expect(touched.length).toBeGreaterThanOrEqual(6);
+      expect(touched).toEqual(
+        expect.arrayContaining([
+          'android/build.gradle',
+          'android/src/main/AndroidManifest.xml',
+          'android/src/main/java/expo/modules/audio/AudioModule.kt',
+          'android/src/main/java/expo/modules/audio/AudioPlayer.kt',
+          'android/src/main/java/expo/modules/audio/BaseAudioPlayer.kt',
+          'android/src/main/java/expo/modules/audio/service/AudioControlsService.kt',
+          'android/src/main/res/values/strings.xml',
+        ]),
+      );
       for (const file of touched) {
         expect([file, readFileSync(join(pristine, file), 'utf8')]).toEqual([
           file,

@@ -37,10 +37,15 @@ function status(overrides: Partial<AudioStatus> = {}): AudioStatus {
   };
 }
 
-/** What Media3 reports, as expo-audio 57 shapes it on Android. */
+/**
+ * What Media3 reports, as expo-audio 57 with our patch shapes it on Android:
+ * while buffering, `playing` is what the last play or pause asked for.
+ */
 const connecting = status({ playbackState: 'buffering', isBuffering: true, playing: true });
 const playing = status({ playbackState: 'ready', isLoaded: true, playing: true, timeControlStatus: 'playing' });
 const rebuffering = status({ playbackState: 'buffering', isBuffering: true, playing: true, currentTime: 42 });
+/** A pause that lands while buffering: Media3 changes only playWhenReady, and the patch reports it. */
+const pausedBuffering = status({ playbackState: 'buffering', isBuffering: true, playing: false, currentTime: 42 });
 const finished = status({ playbackState: 'ended', isLoaded: true, didJustFinish: true });
 const pausedOutside = status({ playbackState: 'ready', isLoaded: true, playing: false });
 const failedWith = (error: string): AudioStatus => status({ playbackState: 'idle', error });
@@ -56,6 +61,7 @@ class FakePlayer {
   lastUri = '';
   private readonly _listeners = new Set<(event: AudioStatus) => void>();
   private _loop = false;
+  private _muted = false;
 
   constructor(private readonly _log: string[]) {}
 
@@ -66,6 +72,15 @@ class FakePlayer {
   set loop(value: boolean) {
     this._loop = value;
     this._log.push(`loop ${String(value)}`);
+  }
+
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  set muted(value: boolean) {
+    this._muted = value;
+    this._log.push(`muted ${String(value)}`);
   }
 
   get listenerCount(): number {
@@ -212,6 +227,16 @@ describe('status mapping', () => {
     ],
     ['paused from outside while playing', [playing, pausedOutside], [{ kind: 'playing' }, { kind: 'paused' }]],
     ['paused from outside while connecting', [connecting, pausedOutside], [{ kind: 'loading' }, { kind: 'paused' }]],
+    [
+      'paused from outside while rebuffering',
+      [playing, rebuffering, pausedBuffering],
+      [{ kind: 'playing' }, { kind: 'loading' }, { kind: 'paused' }],
+    ],
+    [
+      'paused from outside before the first data came',
+      [connecting, pausedBuffering],
+      [{ kind: 'loading' }, { kind: 'paused' }],
+    ],
   ])('%s', async (_name, statuses, expected) => {
     const player = await started();
     for (const s of statuses) player.emit(s);
@@ -258,6 +283,7 @@ describe('one stream at a time', () => {
     expect(log).toEqual([
       'pause',
       'loop false',
+      'muted false',
       `replace ${stationB.url.slice(0, 22)}`,
       'lock screen title Drugi',
       'play',
@@ -354,6 +380,22 @@ describe('stop', () => {
 
     expect(events).toEqual(expected);
     expect(log.includes('pause')).toBe(expected.length > 0);
+  });
+
+  test('a pause that lands during a rebuffer drops the stream; a call that ends then asks to resume', async () => {
+    const player = await started();
+    player.emit(playing);
+    player.emit(rebuffering);
+    player.emit(pausedBuffering);
+    expect(player.lastUri).toMatch(/^data:audio\/wav;base64,/);
+    expect(log.slice(-3)).toEqual(['pause', 'loop true', 'replace data:audio/wav;base64,']);
+    // What the old source sent while it still had data to come is not heard.
+    player.emitLeftover(pausedOutside);
+    player.emitLeftover(pausedBuffering);
+    // The focus comes back and expo-audio plays what the loss paused: now the clip.
+    player.emit(status({ playbackState: 'ready', isLoaded: true, playing: true }));
+
+    expect(events).toEqual([{ kind: 'playing' }, { kind: 'loading' }, { kind: 'paused' }, { kind: 'resume' }]);
   });
 
   test('a pause from outside drops the stream; a later play from outside asks to resume, once per press', async () => {
@@ -461,7 +503,7 @@ describe('holding between a failure and the retry', () => {
     );
   });
 
-  test('plays the silent clip in a loop, so the media service and the status reports go on', async () => {
+  test('plays the silent clip in a loop, muted, so the media service and the status reports go on', async () => {
     const player = await started();
     player.emit(playing);
     player.emit(finished);
@@ -469,7 +511,8 @@ describe('holding between a failure and the retry', () => {
     events.length = 0;
 
     engine.hold();
-    expect(log).toEqual(['pause', 'play']);
+    // Muted before it plays: expo-audio then asks only for transient focus.
+    expect(log).toEqual(['pause', 'muted true', 'play']);
     expect(player.lastUri).toMatch(/^data:audio\/wav;base64,/);
     const before = ticks;
     for (let i = 0; i < 3; i += 1) player.emit(clipPlaying);
@@ -515,9 +558,11 @@ describe('holding between a failure and the retry', () => {
 
     engine.start(stationB);
     await flush();
+    // Heard again before it plays: the stream takes full focus.
     expect(log).toEqual([
       'pause',
       'loop false',
+      'muted false',
       `replace ${stationB.url.slice(0, 22)}`,
       'lock screen title Drugi',
       'play',

@@ -81,7 +81,9 @@ type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
  * in a loop. The media service then stays in the foreground, so Android
  * keeps the app alive with the screen off, and the player's status reports
  * go on every second: they are the app's clock there (`onTick`), since JS
- * timers do not run in the background.
+ * timers do not run in the background. The clip plays muted: our expo-audio
+ * patch gives a muted player only transient audio focus, so a call still
+ * pauses the hold, but silence stops no other app's media for good.
  *
  * expo-audio does not pass on a stream's ICY metadata, so no 'metadata'
  * event comes from this engine; the player asks the station's status page
@@ -169,6 +171,7 @@ class NativeAudioEngine implements AudioEngine {
     this._phase = 'holding';
     this._park(player);
     attempt('play silence while waiting to reconnect', () => {
+      player.muted = true;
       player.play();
     });
   }
@@ -218,6 +221,8 @@ class NativeAudioEngine implements AudioEngine {
     try {
       const player = this._ensurePlayer();
       player.loop = false;
+      // Heard again, and so taking full audio focus (see hold).
+      player.muted = false;
       player.replace({ uri: source.url });
       this._parked = false;
       this._showOnLockScreen(player, source);
@@ -405,7 +410,10 @@ class NativeAudioEngine implements AudioEngine {
       case 'ended':
         return { kind: 'ended' };
       case 'buffering':
-        return { kind: 'loading' };
+        // While buffering, `playing` is what the last play or pause asked for (our expo-audio
+        // patch reports both): a pause that lands here, from headphones pulled, the lock screen
+        // or a call, shows only as this.
+        return { kind: now.playing ? 'loading' : 'paused' };
       case 'ready':
         // Nothing but the platform pauses a ready player while we are active:
         // focus lost to a call, the lock screen, a headset button.
