@@ -389,6 +389,15 @@ describe('the android/ project of a release', () => {
       }
     });
 
+    test("carries the dependencies' notices, and the font's OFL beside the font it covers", () => {
+      const assets = (...path: string[]) => androidFile(workspace, 'main', 'assets', ...path);
+      expect(read(assets('licenses', 'open_source_notices.txt'))).toBe(
+        read(join(ROOT, 'docs', 'store', 'open_source_notices.txt')),
+      );
+      expect(existsSync(assets('fonts', 'Montserrat_500Medium.ttf'))).toBe(true);
+      expect(read(assets('fonts', 'OFL.txt'))).toContain('SIL OPEN FONT LICENSE Version 1.1');
+    });
+
     test('the light look is set for Android too, by expo-system-ui', async () => {
       const strings = await resources('strings.xml');
       const style = strings.resources.string?.find((s) => s.$.name === 'expo_system_ui_user_interface_style');
