@@ -22,6 +22,7 @@ import { exportWebApp } from '../web/export_web';
 import { serveStatic } from '../web/static_host';
 import {
   playScreenshotProblems,
+  screenshotFacts,
   STORE_SCALE,
   STORE_SCREENSHOTS_DIR,
   STORE_SHOTS,
@@ -187,15 +188,7 @@ async function shootForStore(browser: Browser, url: string): Promise<string[]> {
       .removeAlpha()
       .png({ compressionLevel: 9, adaptiveFiltering: true, palette: false })
       .toBuffer();
-    const meta = await sharp(bytes).metadata();
-    const problems = playScreenshotProblems({
-      format: meta.format,
-      width: meta.width,
-      height: meta.height,
-      channels: meta.channels,
-      hasAlpha: meta.hasAlpha,
-      bytes: bytes.length,
-    });
+    const problems = playScreenshotProblems(await screenshotFacts(bytes));
     if (problems.length > 0) throw new Error(`${file} would be refused by Play: ${problems.join('; ')}`);
     writeFileSync(join(STORE_SCREENSHOTS_DIR, file), bytes);
     written.push(`docs/store/screenshots/${file}`);

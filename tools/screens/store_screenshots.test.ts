@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import sharp from 'sharp';
 
-import { playScreenshotProblems, STORE_SCREENSHOTS_DIR, STORE_SHOTS } from './store_screenshots';
+import { playScreenshotProblems, screenshotFacts, STORE_SCREENSHOTS_DIR, STORE_SHOTS } from './store_screenshots';
 import type { ScreenshotFacts } from './store_screenshots';
 
 const PHONE: ScreenshotFacts = {
@@ -49,15 +49,7 @@ describe('the committed screenshots', () => {
 
   test.each(STORE_SHOTS.map((shot) => shot.file))('%s is a 1080 x 1920 PNG Play takes', async (file) => {
     const bytes = readFileSync(join(STORE_SCREENSHOTS_DIR, file));
-    const meta = await sharp(bytes).metadata();
-    const facts: ScreenshotFacts = {
-      format: meta.format,
-      width: meta.width,
-      height: meta.height,
-      channels: meta.channels,
-      hasAlpha: meta.hasAlpha,
-      bytes: bytes.length,
-    };
+    const facts = await screenshotFacts(bytes);
     expect(playScreenshotProblems(facts)).toEqual([]);
     expect([facts.width, facts.height]).toEqual([1080, 1920]);
     // Colour type 2 in the PNG's own header: 24-bit truecolour, not a palette, not alpha.

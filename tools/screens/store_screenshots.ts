@@ -10,6 +10,8 @@
  */
 import { join } from 'node:path';
 
+import sharp from 'sharp';
+
 export const STORE_SCREENSHOTS_DIR = join(__dirname, '..', '..', 'docs', 'store', 'screenshots');
 
 export const STORE_WINDOW = { width: 360, height: 640 } as const;
@@ -45,4 +47,17 @@ export function playScreenshotProblems(shot: ScreenshotFacts): string[] {
     problems.push(`${String(shot.width)} x ${String(shot.height)}, longer than twice as long as wide`);
   if (shot.bytes > 8 * 1024 * 1024) problems.push(`${String(shot.bytes)} bytes, over 8 MB`);
   return problems;
+}
+
+/** The facts Play judges a screenshot file by, read from its bytes. */
+export async function screenshotFacts(bytes: Buffer): Promise<ScreenshotFacts> {
+  const meta = await sharp(bytes).metadata();
+  return {
+    format: meta.format,
+    width: meta.width,
+    height: meta.height,
+    channels: meta.channels,
+    hasAlpha: meta.hasAlpha,
+    bytes: bytes.length,
+  };
 }
