@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { holdTime } from '../tools/hold_time';
+import { showNoConnection } from '../tools/screens/app_states';
 import { UNLOCKED_WINDOWS } from '../tools/screens/windows';
 import { expect, test } from './support/app_fixtures';
 import { boxOf, type Box } from './support/pixels';
@@ -106,15 +106,8 @@ test.describe('the no-connection circle', () => {
     appServer,
   }) => {
     test.setTimeout(120_000);
-    // Held time: the player's setup and its giving up come when the test says.
-    await holdTime(page);
     await page.setViewportSize({ width: 360, height: 740 });
-    await page.goto(appServer.url);
-    await page.clock.fastForward(1500);
-    await expect(page.getByTestId('play-button')).toBeVisible();
-    await page.context().setOffline(true);
-    await page.getByTestId('play-button').click();
-    await page.clock.fastForward(20_000);
+    await showNoConnection(page, appServer.url);
     await expect(page.getByTestId('error-button')).toBeVisible();
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
 

@@ -28,6 +28,7 @@ import {
   STORE_SHOTS,
   STORE_WINDOW,
 } from './store_screenshots';
+import { showNoConnection } from './app_states';
 import { UNLOCKED_WINDOWS } from './windows';
 
 const ROOT = join(__dirname, '..', '..');
@@ -57,6 +58,13 @@ async function settled(page: Page): Promise<void> {
 async function open(page: Page, url: string, testID = 'play-button'): Promise<void> {
   await page.goto(url);
   await page.getByTestId(testID).waitFor({ timeout: 30_000 });
+}
+
+/** Opens the app, taps `testID` and waits until the station plays. */
+async function playFrom(page: Page, url: string, testID: string): Promise<void> {
+  await open(page, url);
+  await page.getByTestId(testID).click();
+  await page.getByTestId('stop-button').waitFor({ timeout: 20_000 });
 }
 
 const STATES: readonly Shot[] = [
@@ -89,37 +97,19 @@ const STATES: readonly Shot[] = [
     file: 'playing.png',
     caption: 'Playing ORVANE RADIO: pause',
     window: PHONE,
-    take: async (page, url) => {
-      await open(page, url);
-      await page.getByTestId('play-button').click();
-      await page.getByTestId('stop-button').waitFor({ timeout: 20_000 });
-    },
+    take: (page, url) => playFrom(page, url, 'play-button'),
   },
   {
     file: 'playing_pop.png',
     caption: 'A tap on ORVANE POP: selected at once, then playing',
     window: PHONE,
-    take: async (page, url) => {
-      await open(page, url);
-      await page.getByTestId('channel-2').click();
-      await page.getByTestId('stop-button').waitFor({ timeout: 20_000 });
-    },
+    take: (page, url) => playFrom(page, url, 'channel-2'),
   },
   {
     file: 'no_connection.png',
     caption: 'No connection: a tap tries again',
     window: PHONE,
-    take: async (page, url) => {
-      await holdTime(page);
-      await page.goto(url);
-      await page.clock.fastForward(1500);
-      await page.getByTestId('play-button').waitFor();
-      await page.context().setOffline(true);
-      await page.getByTestId('play-button').click();
-      // The player gives up after 14 s without a connection.
-      await page.clock.fastForward(20_000);
-      await page.getByTestId('error-button').waitFor();
-    },
+    take: showNoConnection,
   },
   {
     file: 'no_app_for_contact.png',
