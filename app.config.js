@@ -1,11 +1,11 @@
-// The stream host and contact number are build-time settings, read and checked in
+// The stream host, its scheme and the contact number are build-time settings, read and checked in
 // src/data/build_settings.js, which the app shares: a malformed one stops any build
 // here, and a release build stops at the demo values unless it says it is a demo.
 const fs = require('fs');
 const path = require('path');
 
 const { checkedBuildSettings } = require('./src/data/build_settings');
-const { allowedHostInNetworkSecurityXml } = require('./plugins/with_stream_cleartext');
+const { allowedHostInNetworkSecurityXml, isHttpsOnlyNetworkSecurityXml } = require('./plugins/with_stream_cleartext');
 
 const ANDROID_NETWORK_CONFIG = path.join(
   __dirname,
@@ -45,32 +45,59 @@ function isReleaseBuild(command, args, nodeEnv) {
 }
 
 /**
- * The release bundle Gradle makes goes into the android/ project an earlier
- * prebuild wrote: its network security config must allow the host the bundle
- * plays from, or every station is refused on the phone.
+ * Why a bundle with these settings does not fit the android/ project whose
+ * release network security config is `xml`, as one sentence, or undefined.
+ * A config without cleartext refuses http:// streams; one with cleartext for
+ * a host refuses http:// streams from any other, and is not what a build with
+ * https:// streams ships. With https:// on both sides the config names no
+ * host, so any host fits.
  */
-function assertSameHostAsAndroidProject(streamHost) {
-  if (!fs.existsSync(ANDROID_NETWORK_CONFIG)) return;
-  const allowed = allowedHostInNetworkSecurityXml(fs.readFileSync(ANDROID_NETWORK_CONFIG, 'utf8'));
-  if (allowed !== undefined && allowed !== streamHost) {
-    const error = new Error(
-      `Release bundle refused: android/ was prebuilt for the stream host ${allowed} but EXPO_PUBLIC_STREAM_HOST gives ${streamHost}; ` +
-        'set the same host for prebuild and Gradle, or prebuild again.',
+function androidProjectMismatch(xml, { streamHost, streamTls }) {
+  const allowed = allowedHostInNetworkSecurityXml(xml);
+  if (isHttpsOnlyNetworkSecurityXml(xml) && !streamTls) {
+    return (
+      'Release bundle refused: android/ was prebuilt with EXPO_PUBLIC_STREAM_TLS=1, which permits no plain http, ' +
+      'but the bundle plays its streams over http; set the same EXPO_PUBLIC_STREAM_TLS for prebuild and Gradle, or prebuild again.'
     );
-    // Expo's CLI prints an error of this name as its message alone.
-    error.name = 'ConfigError';
-    throw error;
   }
+  if (allowed !== undefined && streamTls) {
+    return (
+      `Release bundle refused: android/ was prebuilt for plain http to the stream host ${allowed} but EXPO_PUBLIC_STREAM_TLS=1 ` +
+      'plays the streams over https; set the same EXPO_PUBLIC_STREAM_TLS for prebuild and Gradle, or prebuild again.'
+    );
+  }
+  if (allowed !== undefined && allowed !== streamHost) {
+    return (
+      `Release bundle refused: android/ was prebuilt for the stream host ${allowed} but EXPO_PUBLIC_STREAM_HOST gives ${streamHost}; ` +
+      'set the same host for prebuild and Gradle, or prebuild again.'
+    );
+  }
+  return undefined;
+}
+
+/**
+ * The release bundle Gradle makes goes into the android/ project an earlier
+ * prebuild wrote: its network security config must allow the host and scheme
+ * the bundle plays from, or every station is refused on the phone.
+ */
+function assertFitsAndroidProject(settings) {
+  if (!fs.existsSync(ANDROID_NETWORK_CONFIG)) return;
+  const mismatch = androidProjectMismatch(fs.readFileSync(ANDROID_NETWORK_CONFIG, 'utf8'), settings);
+  if (mismatch === undefined) return;
+  const error = new Error(mismatch);
+  // Expo's CLI prints an error of this name as its message alone.
+  error.name = 'ConfigError';
+  throw error;
 }
 
 module.exports = ({ config }) => {
   const args = process.argv.slice(2);
   const command = cliCommand(args);
   const release = isReleaseBuild(command, args, process.env.NODE_ENV);
-  const { streamHost } = checkedBuildSettings(process.env, { release });
-  if (release && command === 'export:embed') assertSameHostAsAndroidProject(streamHost);
+  const { streamHost, streamTls } = checkedBuildSettings(process.env, { release });
+  if (release && command === 'export:embed') assertFitsAndroidProject({ streamHost, streamTls });
   return {
     ...config,
-    plugins: [...(config.plugins ?? []), ['./plugins/with_stream_cleartext', { host: streamHost }]],
+    plugins: [...(config.plugins ?? []), ['./plugins/with_stream_cleartext', { host: streamHost, tls: streamTls }]],
   };
 };

@@ -37,6 +37,7 @@ const SPLASH = APP.expo.plugins.find(
 const HOST = 'radio.orvane-build.example';
 const NUMBER = '+385911234567';
 const RELEASE_SETTINGS = { EXPO_PUBLIC_STREAM_HOST: HOST, EXPO_PUBLIC_CONTACT_NUMBER: NUMBER };
+const TLS_SETTINGS = { ...RELEASE_SETTINGS, EXPO_PUBLIC_STREAM_TLS: '1' };
 const DEMO_REFUSAL =
   'Release build refused: EXPO_PUBLIC_STREAM_HOST is not set and EXPO_PUBLIC_CONTACT_NUMBER is not set; ' +
   'set the real stream host and contact number, or ORVANE_DEMO_BUILD=1 for a demo or test build.';
@@ -141,6 +142,15 @@ function networkConfig(xml: string): { domains: string[]; cleartextEverywhere: b
   };
 }
 
+/** What Gradle runs to make the release bundle, written beside the project. */
+function releaseBundleArgs(workspace: Workspace): string[] {
+  const out = (name: string): string => join(workspace.base, name);
+  return [
+    ...['export:embed', '--platform', 'android', '--dev', 'false'],
+    ...['--bundle-output', out('index.android.bundle'), '--assets-dest', out('res')],
+  ];
+}
+
 function allowedHost(workspace: Workspace): string {
   const { domains } = networkConfig(read(androidFile(workspace, 'main', 'res', 'xml', 'network_security_config.xml')));
   if (domains.length !== 1 || domains[0] === undefined)
@@ -158,11 +168,7 @@ describe('release builds with the demo values', () => {
   });
 
   const out = (name: string): string => join(workspace.base, name);
-  /** What Gradle runs to make the release bundle. */
-  const releaseBundle = (): string[] => [
-    ...['export:embed', '--platform', 'android', '--dev', 'false'],
-    ...['--bundle-output', out('index.android.bundle'), '--assets-dest', out('res')],
-  ];
+  const releaseBundle = (): string[] => releaseBundleArgs(workspace);
   test.each<[string, () => string[]]>([
     ['prebuild', () => PREBUILD],
     ['an Android export', () => ['export', '--platform', 'android', '--output-dir', out('android-export')]],
@@ -192,6 +198,55 @@ describe('release builds with the demo values', () => {
     );
     expect(existsSync(out('index.android.bundle'))).toBe(false);
   }, 90_000);
+
+  test('a release bundle with https streams is refused for the android/ prebuilt for plain http', () => {
+    const run = expo(workspace, releaseBundle(), TLS_SETTINGS);
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain(
+      'Release bundle refused: android/ was prebuilt for plain http to the stream host 127.0.0.1 but EXPO_PUBLIC_STREAM_TLS=1 ' +
+        'plays the streams over https; set the same EXPO_PUBLIC_STREAM_TLS for prebuild and Gradle, or prebuild again.',
+    );
+    expect(run.output).not.toMatch(/^\s+at /m);
+    expect(existsSync(out('index.android.bundle'))).toBe(false);
+  }, 60_000);
+});
+
+describe('the android/ project of a release with https streams', () => {
+  let workspace: Workspace;
+  beforeAll(() => {
+    workspace = makeWorkspace();
+    expoOrThrow(workspace, PREBUILD, TLS_SETTINGS);
+  }, 120_000);
+  afterAll(() => {
+    rmSync(workspace.base, { recursive: true, force: true });
+  });
+
+  test('a release permits no plain http at all, from a config the manifest still names; debug keeps it for Metro', async () => {
+    const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      androidFile(workspace, 'main', 'AndroidManifest.xml'),
+    );
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
+    expect(application.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(application.$['android:usesCleartextTraffic']).toBeUndefined();
+    const release = read(androidFile(workspace, 'main', 'res', 'xml', 'network_security_config.xml'));
+    expect(networkConfig(release)).toEqual({ domains: [], cleartextEverywhere: false, domainConfigs: 0 });
+    expect(release).toContain('<base-config cleartextTrafficPermitted="false" />');
+    expect(release).not.toContain('domain-config');
+    expect(release).not.toContain(HOST);
+    const debug = read(androidFile(workspace, 'debug', 'res', 'xml', 'network_security_config.xml'));
+    expect(networkConfig(debug)).toEqual({ domains: [], cleartextEverywhere: true, domainConfigs: 0 });
+  });
+
+  test('the release bundle Gradle makes with plain http streams is refused, as it would play nothing', () => {
+    const run = expo(workspace, releaseBundleArgs(workspace), RELEASE_SETTINGS);
+    expect(run.status).not.toBe(0);
+    expect(run.output).toContain(
+      'Release bundle refused: android/ was prebuilt with EXPO_PUBLIC_STREAM_TLS=1, which permits no plain http, ' +
+        'but the bundle plays its streams over http; set the same EXPO_PUBLIC_STREAM_TLS for prebuild and Gradle, or prebuild again.',
+    );
+    expect(run.output).not.toMatch(/^\s+at /m);
+    expect(outputs(workspace)).toEqual([]);
+  }, 60_000);
 });
 
 /**

@@ -78,9 +78,23 @@ describe('generated Android configuration', () => {
     }
   });
 
-  test('the stream host of a build reaches the cleartext plugin', () => {
+  test('the stream host of a build reaches the cleartext plugin, with plain http unless TLS is on', () => {
     const built = introspect({ EXPO_PUBLIC_STREAM_HOST: 'stream.orvane.example' });
-    expect(built.plugins).toContainEqual(['./plugins/with_stream_cleartext', { host: 'stream.orvane.example' }]);
+    expect(built.plugins).toContainEqual([
+      './plugins/with_stream_cleartext',
+      { host: 'stream.orvane.example', tls: false },
+    ]);
+  });
+
+  test('with TLS on, the plugin is told so and the manifest still names the network security config', () => {
+    const built = introspect({ EXPO_PUBLIC_STREAM_HOST: 'stream.orvane.example', EXPO_PUBLIC_STREAM_TLS: '1' });
+    expect(built.plugins).toContainEqual([
+      './plugins/with_stream_cleartext',
+      { host: 'stream.orvane.example', tls: true },
+    ]);
+    const tlsApplication = built._internal.modResults.android.manifest.manifest.application[0];
+    expect(tlsApplication?.$['android:networkSecurityConfig']).toBe('@xml/network_security_config');
+    expect(tlsApplication?.$['android:usesCleartextTraffic']).toBeUndefined();
   });
 
   test('builds the label font into the app under the family name the labels ask for', () => {
@@ -129,6 +143,7 @@ describe('build settings at configuration time', () => {
       'http://stream.orvane.example',
       'EXPO_PUBLIC_STREAM_HOST must be a bare host name or IPv4 address, without scheme, port or path, not "http://stream.orvane.example".',
     ],
+    ['EXPO_PUBLIC_STREAM_TLS', 'yes', 'EXPO_PUBLIC_STREAM_TLS must be 1 (streams over https) or 0, not "yes".'],
   ])('a malformed %s stops even a development build, in one sentence', (name, value, sentence) => {
     const run = spawnSync(join('node_modules', '.bin', 'expo'), ['config', '--json'], {
       cwd: join(__dirname, '..'),

@@ -3,6 +3,8 @@
 export interface BuildSettings {
   /** Lower case, without a trailing dot: the form the network security config holds. */
   readonly streamHost: string;
+  /** The streams are https:// on the stream host's ports, rather than plain http://. */
+  readonly streamTls: boolean;
   /** A plus sign and 7 to 15 digits. */
   readonly contactNumber: string;
 }

@@ -1,6 +1,6 @@
 /**
- * The two build-time settings, the stream host and the contact number, read
- * and checked in one place. Node loads this file from app.config.js (for the
+ * The build-time settings, the stream host, whether the streams go over TLS
+ * and the contact number, read and checked in one place. Node loads this file from app.config.js (for the
  * Android plugins, and to refuse release builds that would ship the demo
  * values); Metro bundles it into the app, where Expo inlines the
  * `process.env.EXPO_PUBLIC_*` references below. Plain CommonJS without
@@ -63,7 +63,19 @@ function settingError(sentence) {
 }
 
 /**
- * Both settings from these variables, trimmed, with the demo defaults for
+ * Whether the streams are https:// (on the same host and ports); unset or 0
+ * keeps plain http://. Anything else is a typo that would otherwise ship a
+ * build speaking the wrong scheme, so it stops the build.
+ */
+function readStreamTls(env) {
+  const value = trimmed(env.EXPO_PUBLIC_STREAM_TLS);
+  if (value === undefined || value === '0') return false;
+  if (value === '1') return true;
+  throw settingError(`EXPO_PUBLIC_STREAM_TLS must be 1 (streams over https) or 0, not ${JSON.stringify(value)}.`);
+}
+
+/**
+ * The settings from these variables, trimmed, with the demo defaults for
  * unset ones; throws one sentence for a malformed value, in any build.
  */
 function readBuildSettings(env) {
@@ -81,7 +93,7 @@ function readBuildSettings(env) {
       `EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not ${JSON.stringify(number)}.`,
     );
   }
-  return { streamHost, contactNumber };
+  return { streamHost, streamTls: readStreamTls(env), contactNumber };
 }
 
 /** Whether the build says it is a demo or test build; anything but 1, 0 or unset is a typo worth stopping for. */
@@ -144,6 +156,7 @@ function checkedBuildSettings(env, { release }) {
 function appSettings() {
   return readBuildSettings({
     EXPO_PUBLIC_STREAM_HOST: process.env.EXPO_PUBLIC_STREAM_HOST,
+    EXPO_PUBLIC_STREAM_TLS: process.env.EXPO_PUBLIC_STREAM_TLS,
     EXPO_PUBLIC_CONTACT_NUMBER: process.env.EXPO_PUBLIC_CONTACT_NUMBER,
   });
 }

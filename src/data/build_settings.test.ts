@@ -13,7 +13,11 @@ const REAL = { EXPO_PUBLIC_STREAM_HOST: 'stream.orvane.example', EXPO_PUBLIC_CON
 
 describe('build settings, in any build', () => {
   test('unset or blank settings get the demo defaults; set ones are trimmed and the host is lower-cased', () => {
-    expect(readBuildSettings({})).toEqual({ streamHost: '127.0.0.1', contactNumber: '+385914440100' });
+    expect(readBuildSettings({})).toEqual({
+      streamHost: '127.0.0.1',
+      streamTls: false,
+      contactNumber: '+385914440100',
+    });
     expect(readBuildSettings({ EXPO_PUBLIC_STREAM_HOST: '  ', EXPO_PUBLIC_CONTACT_NUMBER: '' })).toEqual(
       readBuildSettings({}),
     );
@@ -24,9 +28,30 @@ describe('build settings, in any build', () => {
       }),
     ).toEqual({
       streamHost: 'stream.orvane.example',
+      streamTls: false,
       contactNumber: '+38598765432',
     });
   });
+
+  test.each<[string | undefined, boolean]>([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    [' 0 ', false],
+    ['1', true],
+    [' 1\n', true],
+  ])('EXPO_PUBLIC_STREAM_TLS %j gives streams over https: %j', (value, tls) => {
+    expect(checkedBuildSettings({ ...REAL, EXPO_PUBLIC_STREAM_TLS: value }, { release: true }).streamTls).toBe(tls);
+  });
+
+  test.each(['yes', 'true', 'https', '2', '01', 'on'])(
+    'refuses EXPO_PUBLIC_STREAM_TLS %j in one sentence, even in a development build',
+    (value) => {
+      expect(() => checkedBuildSettings({ ...REAL, EXPO_PUBLIC_STREAM_TLS: value }, { release: false })).toThrow(
+        `EXPO_PUBLIC_STREAM_TLS must be 1 (streams over https) or 0, not ${JSON.stringify(value)}.`,
+      );
+    },
+  );
 
   test.each([
     'http://stream.orvane.example',
@@ -67,7 +92,12 @@ describe('build settings, in any build', () => {
   });
 
   test('the errors carry the name the Expo CLI prints without a stack trace', () => {
-    for (const env of [{ EXPO_PUBLIC_CONTACT_NUMBER: 'x' }, { EXPO_PUBLIC_STREAM_HOST: 'x:1' }, {}]) {
+    for (const env of [
+      { EXPO_PUBLIC_CONTACT_NUMBER: 'x' },
+      { EXPO_PUBLIC_STREAM_HOST: 'x:1' },
+      { EXPO_PUBLIC_STREAM_TLS: 'yes' },
+      {},
+    ]) {
       expect(thrownBy(() => checkedBuildSettings(env, { release: true }))).toMatchObject({ name: 'ConfigError' });
     }
   });
@@ -117,11 +147,20 @@ describe('release builds', () => {
     expect(() =>
       checkedBuildSettings({ ORVANE_DEMO_BUILD: '1', EXPO_PUBLIC_STREAM_HOST: 'http://x' }, { release: true }),
     ).toThrow(/^EXPO_PUBLIC_STREAM_HOST must be a bare host name/);
+    expect(() =>
+      checkedBuildSettings({ ORVANE_DEMO_BUILD: '1', EXPO_PUBLIC_STREAM_TLS: 'yes' }, { release: true }),
+    ).toThrow(/^EXPO_PUBLIC_STREAM_TLS must be 1/);
   });
 
   test('the real values go through', () => {
     expect(checkedBuildSettings(REAL, { release: true })).toEqual({
       streamHost: 'stream.orvane.example',
+      streamTls: false,
+      contactNumber: '+385911234567',
+    });
+    expect(checkedBuildSettings({ ...REAL, EXPO_PUBLIC_STREAM_TLS: '1' }, { release: true })).toEqual({
+      streamHost: 'stream.orvane.example',
+      streamTls: true,
       contactNumber: '+385911234567',
     });
   });

@@ -1,4 +1,5 @@
 import { channels } from './channels';
+import type * as Sources from './sources';
 import { buildSources, sources } from './sources';
 import { stationArtwork } from './station_artwork';
 
@@ -27,6 +28,32 @@ describe('station catalogue', () => {
       'http://radio.example:8402/stream',
     ]);
     expect(buildSources('::1')[0]?.url).toBe('http://[::1]:8319/stream');
+  });
+
+  test('with TLS the same host and ports are https; without it, or off, plain http as before', () => {
+    expect(buildSources('radio.example', { tls: true }).map((s) => s.url)).toEqual([
+      'https://radio.example:8319/stream',
+      'https://radio.example:8408/stream',
+      'https://radio.example:8420/stream',
+      'https://radio.example:8414/stream',
+      'https://radio.example:8402/stream',
+    ]);
+    expect(buildSources('radio.example', { tls: false })).toEqual(buildSources('radio.example'));
+    expect(buildSources('radio.example', { tls: false })[4]?.url).toBe('http://radio.example:8402/stream');
+  });
+
+  test("the catalogue the app plays takes the build's host and TLS setting", () => {
+    const saved = { ...process.env };
+    Object.assign(process.env, { EXPO_PUBLIC_STREAM_HOST: 'Radio.Example', EXPO_PUBLIC_STREAM_TLS: '1' });
+    try {
+      let built: typeof Sources | undefined;
+      jest.isolateModules(() => {
+        built = jest.requireActual<typeof Sources>('./sources');
+      });
+      expect(built?.sources.map((s) => s.url)[0]).toBe('https://radio.example:8319/stream');
+    } finally {
+      process.env = saved;
+    }
   });
 
   test('only the first source is primary and none is AAC', () => {

@@ -21,17 +21,24 @@ function settingsWith(env: Record<string, string | undefined>): typeof Settings 
 
 describe('settings', () => {
   test('by default the stations are on this machine and the contact number is international', () => {
-    const settings = settingsWith({ EXPO_PUBLIC_STREAM_HOST: undefined, EXPO_PUBLIC_CONTACT_NUMBER: undefined });
+    const settings = settingsWith({
+      EXPO_PUBLIC_STREAM_HOST: undefined,
+      EXPO_PUBLIC_STREAM_TLS: undefined,
+      EXPO_PUBLIC_CONTACT_NUMBER: undefined,
+    });
     expect(settings.STREAM_HOST).toBe('127.0.0.1');
+    expect(settings.STREAM_TLS).toBe(false);
     expect(settings.CONTACT_NUMBER).toMatch(/^\+385\d{8,9}$/);
   });
 
-  test('a build sets both from its environment, trimmed, the host as the network security config holds it', () => {
+  test('a build sets them from its environment, trimmed, the host as the network security config holds it', () => {
     const settings = settingsWith({
       EXPO_PUBLIC_STREAM_HOST: ' Radio.Example ',
+      EXPO_PUBLIC_STREAM_TLS: ' 1 ',
       EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ',
     });
     expect(settings.STREAM_HOST).toBe('radio.example');
+    expect(settings.STREAM_TLS).toBe(true);
     expect(settings.CONTACT_NUMBER).toBe('+38598765432');
   });
 
@@ -45,6 +52,12 @@ describe('settings', () => {
   test('refuses a stream host with a scheme or port rather than build stream addresses from it', () => {
     expect(() => settingsWith({ EXPO_PUBLIC_STREAM_HOST: 'http://radio.example:8000' })).toThrow(
       /EXPO_PUBLIC_STREAM_HOST/,
+    );
+  });
+
+  test('refuses a TLS switch that is neither 1 nor 0 rather than guess the scheme', () => {
+    expect(() => settingsWith({ EXPO_PUBLIC_STREAM_TLS: 'yes' })).toThrow(
+      'EXPO_PUBLIC_STREAM_TLS must be 1 (streams over https) or 0, not "yes".',
     );
   });
 });

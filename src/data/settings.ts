@@ -14,6 +14,13 @@ const settings = appSettings();
 export const STREAM_HOST: string = settings.streamHost;
 
 /**
+ * Whether the streams (and so their status pages) are https:// on that host's
+ * ports; otherwise plain http://, which Android is then told to allow for
+ * that host alone.
+ */
+export const STREAM_TLS: boolean = settings.streamTls;
+
+/**
  * The station's phone number for WhatsApp and SMS, in international form. It
  * goes into links handed to other apps, so anything but a plus and digits is
  * refused at start rather than sent (and at build time, before that).

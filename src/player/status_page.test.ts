@@ -1,3 +1,4 @@
+import { buildSources } from '../data/sources';
 import { icecastPage } from '../test_support/fake_status_page';
 import {
   cleanTitle,
@@ -149,5 +150,15 @@ describe('the status page address', () => {
     ['javascript:alert(1)//http://x', null],
   ])('of %s is %s', (stream, expected) => {
     expect(statusPageUrl(stream)).toBe(expected);
+  });
+
+  test("of the catalogue's https streams is https on each station's own port", () => {
+    expect(buildSources('radio.example.hr', { tls: true }).map((source) => statusPageUrl(source.url))).toEqual([
+      'https://radio.example.hr:8319/status-json.xsl',
+      'https://radio.example.hr:8408/status-json.xsl',
+      'https://radio.example.hr:8420/status-json.xsl',
+      'https://radio.example.hr:8414/status-json.xsl',
+      'https://radio.example.hr:8402/status-json.xsl',
+    ]);
   });
 });

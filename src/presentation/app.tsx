@@ -5,7 +5,7 @@ import { MD2LightTheme, PaperProvider } from './widgets/paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
-import { STREAM_HOST } from '../data/settings';
+import { STREAM_HOST, STREAM_TLS } from '../data/settings';
 import { stationArtwork } from '../data/station_artwork';
 import { systemClock } from '../platform/clock';
 import { consoleLog, reportUncaught } from '../platform/log';
@@ -22,7 +22,11 @@ export const PAGE_BACKDROP = '#F44336';
 
 function createPlayerCubit(): PlayerCubit {
   return new PlayerCubit(initialPlayerInfo(), {
-    player: getPlayerHandle({ artworkFor: (source) => stationArtwork(source.title), cleartextHost: STREAM_HOST }),
+    player: getPlayerHandle({
+      artworkFor: (source) => stationArtwork(source.title),
+      // A TLS build allows no cleartext at all, so a refusal names no host as allowed.
+      cleartextHost: STREAM_TLS ? undefined : STREAM_HOST,
+    }),
     clock: systemClock,
     log: consoleLog,
     reportUncaught,

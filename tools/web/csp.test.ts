@@ -19,6 +19,12 @@ jest.mock('../../src/data/settings', () => ({ STREAM_HOST: '127.0.0.1', CONTACT_
 const HOST = 'radio.example.hr';
 const STATIONS =
   'http://radio.example.hr:8319 http://radio.example.hr:8408 http://radio.example.hr:8420 http://radio.example.hr:8414 http://radio.example.hr:8402';
+const TLS_STATIONS =
+  'https://radio.example.hr:8319 https://radio.example.hr:8408 https://radio.example.hr:8420 https://radio.example.hr:8414 https://radio.example.hr:8402';
+const policyFor = (stations: string): string =>
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; " +
+  `media-src ${stations} blob:; connect-src 'self' ${stations}; manifest-src 'self'; worker-src 'self'; ` +
+  "base-uri 'self'; form-action 'none'; object-src 'none'";
 
 const directives = (policy: string): Map<string, string> =>
   new Map(
@@ -26,12 +32,18 @@ const directives = (policy: string): Map<string, string> =>
   );
 
 describe('the policy', () => {
-  test('lets the page run its own files only and reach itself and the five stations', () => {
-    expect(contentSecurityPolicy(HOST)).toBe(
-      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; " +
-        `media-src ${STATIONS} blob:; connect-src 'self' ${STATIONS}; manifest-src 'self'; worker-src 'self'; ` +
-        "base-uri 'self'; form-action 'none'; object-src 'none'",
-    );
+  test.each<[string, { tls?: boolean } | undefined, string]>([
+    ['plain http by default', undefined, STATIONS],
+    ['plain http with TLS off', { tls: false }, STATIONS],
+    ['https alone with TLS on', { tls: true }, TLS_STATIONS],
+  ])('lets the page run its own files only and reach itself and the five stations: %s', (_, options, stations) => {
+    expect(contentSecurityPolicy(HOST, options)).toBe(policyFor(stations));
+  });
+
+  test('with TLS, the header lets through no plain http station either', () => {
+    const header = contentSecurityPolicyHeader(HOST, { tls: true });
+    expect(header).toBe(`${policyFor(TLS_STATIONS)}; frame-ancestors 'none'`);
+    expect(header).not.toContain('http:');
   });
 
   test('names every station the app plays, each once, and no other port of the host', () => {
@@ -65,6 +77,12 @@ describe('in the page', () => {
     const tags = page().match(/<(?:meta|link|script|style|title)\b[^>]*>/g) ?? [];
     expect(tags[0]).toBe('<meta charset="utf-8" />');
     expect(tags[1]).toBe(`<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(HOST)}" />`);
+  });
+
+  test('of a TLS build names the https stations', () => {
+    addContentSecurityPolicy(dir, HOST, { tls: true });
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/.exec(page());
+    expect(meta?.[1]).toBe(policyFor(TLS_STATIONS));
   });
 
   test('refuses a page with inline script, which the policy would block on every phone', () => {

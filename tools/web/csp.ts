@@ -10,13 +10,13 @@
  * policy as a header, with frame-ancestors added: that one directive has no
  * effect in a meta tag, and browsers say so in the console.
  *
- *   npx tsx tools/web/csp.ts       prints the header for EXPO_PUBLIC_STREAM_HOST
+ *   npx tsx tools/web/csp.ts       prints the header for EXPO_PUBLIC_STREAM_HOST (and EXPO_PUBLIC_STREAM_TLS)
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { STREAM_HOST } from '../../src/data/settings';
-import { buildSources } from '../../src/data/sources';
+import { STREAM_HOST, STREAM_TLS } from '../../src/data/settings';
+import { buildSources, type SourceOptions } from '../../src/data/sources';
 import { afterCharset, escapeAttribute } from './html_head';
 import { refreshServiceWorker } from './pwa';
 
@@ -25,13 +25,14 @@ import { refreshServiceWorker } from './pwa';
  * taken from the same catalogue the app plays from, so a port can never be
  * added there and forgotten here. Listed one by one rather than as the
  * host's every port: other ports of a streaming server carry its admin pages.
+ * The scheme is the streams' own, so a TLS build lets through no plain http.
  */
-export function streamOrigins(streamHost: string): string[] {
-  return [...new Set(buildSources(streamHost).map((source) => new URL(source.url).origin))];
+export function streamOrigins(streamHost: string, options: SourceOptions = {}): string[] {
+  return [...new Set(buildSources(streamHost, options).map((source) => new URL(source.url).origin))];
 }
 
-function directives(streamHost: string): string[] {
-  const stations = streamOrigins(streamHost).join(' ');
+function directives(streamHost: string, options: SourceOptions): string[] {
+  const stations = streamOrigins(streamHost, options).join(' ');
   return [
     "default-src 'self'",
     // Script files of this origin only: no inline script, no eval.
@@ -54,13 +55,13 @@ function directives(streamHost: string): string[] {
 }
 
 /** The policy as the page's meta tag carries it. */
-export function contentSecurityPolicy(streamHost: string): string {
-  return directives(streamHost).join('; ');
+export function contentSecurityPolicy(streamHost: string, options: SourceOptions = {}): string {
+  return directives(streamHost, options).join('; ');
 }
 
 /** The same policy for a host to send as the Content-Security-Policy header, where it can also forbid framing. */
-export function contentSecurityPolicyHeader(streamHost: string): string {
-  return [...directives(streamHost), "frame-ancestors 'none'"].join('; ');
+export function contentSecurityPolicyHeader(streamHost: string, options: SourceOptions = {}): string {
+  return [...directives(streamHost, options), "frame-ancestors 'none'"].join('; ');
 }
 
 /**
@@ -79,7 +80,7 @@ export function policyProblems(html: string): string[] {
   return problems;
 }
 
-export function addContentSecurityPolicy(outDir: string, streamHost: string): void {
+export function addContentSecurityPolicy(outDir: string, streamHost: string, options: SourceOptions = {}): void {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   if (/http-equiv=["']?content-security-policy/i.test(html))
@@ -87,7 +88,7 @@ export function addContentSecurityPolicy(outDir: string, streamHost: string): vo
   const problems = policyProblems(html);
   if (problems.length > 0)
     throw new Error(`index.html has what its content security policy refuses: ${problems.join('; ')}`);
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(streamHost))}" />`;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(streamHost, options))}" />`;
   writeFileSync(file, afterCharset(html, meta));
   // The worker keeps index.html: its cache name must follow the page as it is now.
   refreshServiceWorker(outDir);
@@ -95,5 +96,5 @@ export function addContentSecurityPolicy(outDir: string, streamHost: string): vo
 
 if (require.main === module) {
   // Run by Node, the app's settings read the environment itself, checked as for a build.
-  console.log(contentSecurityPolicyHeader(STREAM_HOST));
+  console.log(contentSecurityPolicyHeader(STREAM_HOST, { tls: STREAM_TLS }));
 }

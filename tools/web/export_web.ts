@@ -17,6 +17,8 @@ export interface WebExportOptions {
   readonly outDir: string;
   /** The stream host the bundle plays from; by default what the environment says. */
   readonly streamHost?: string;
+  /** Whether the bundle plays its streams over https; by default what the environment says. */
+  readonly streamTls?: boolean;
   /** A demo or test build, which may go out with the demo host and number. */
   readonly demo?: boolean;
 }
@@ -31,6 +33,7 @@ export async function exportWebApp(options: WebExportOptions): Promise<void> {
     EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
   };
   if (options.streamHost !== undefined) env.EXPO_PUBLIC_STREAM_HOST = options.streamHost;
+  if (options.streamTls !== undefined) env.EXPO_PUBLIC_STREAM_TLS = options.streamTls ? '1' : '0';
   if (options.demo === true) env.ORVANE_DEMO_BUILD = '1';
   execFileSync(
     join(ROOT, 'node_modules', '.bin', 'expo'),

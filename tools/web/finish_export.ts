@@ -14,11 +14,11 @@ import { addWebApp } from './pwa';
 import { paintStatically } from './static_paint';
 
 export async function finishWebExport(outDir: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  const { streamHost, contactNumber } = readBuildSettings(env);
+  const { streamHost, streamTls, contactNumber } = readBuildSettings(env);
   await paintStatically(outDir);
   addPrivacyPage(outDir, contactNumber);
   addNoticesToExport(outDir);
   addWebApp(outDir);
-  addContentSecurityPolicy(outDir, streamHost);
+  addContentSecurityPolicy(outDir, streamHost, { tls: streamTls });
   precompress(outDir);
 }
