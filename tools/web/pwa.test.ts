@@ -122,6 +122,12 @@ describe('the worker’s list and cache name', () => {
     expect([...immutable].sort()).toEqual([`/${BUNDLE}`, `/${PICTURE}`].sort());
   });
 
+  test('open the app at the manifest’s start_url', () => {
+    const dir = exported();
+    const start = new URL(String(manifestOf(dir).start_url), 'https://radio.example.hr/').pathname;
+    expect(shellConfig(dir).appPaths).toContain(start);
+  });
+
   test('are the same, byte for byte, for the same build in another folder', () => {
     const first = exported();
     const second = exported();

@@ -9,10 +9,12 @@ import { join } from 'node:path';
 import { BUNDLE, FONT, makeFakeExport, NOTICES, OWN_PAGE, PICTURE, SPACED, SPACED_URL } from './fake_export';
 import { addWebApp } from './pwa';
 import { CACHE_PREFIX, shellConfig, WORKER_FILE } from './worker_build';
-import { patternInit, requestFor, WorkerSandbox, type Network } from './worker_sandbox';
+import { patternInit, redirectTo, requestFor, WorkerSandbox, type Network } from './worker_sandbox';
 
 const ORIGIN = 'http://127.0.0.60:4173';
 const STATION = 'http://127.0.0.9:8319';
+/** A host of someone else's, which the worker's own host might send a request on to. */
+const ELSEWHERE = 'http://127.0.0.61:4173';
 const HOST_POLICY = "default-src 'self'; frame-ancestors 'none'";
 
 let dir: string;
@@ -79,15 +81,61 @@ describe('on install', () => {
     expect(worker.skippedWaiting).toBe(true);
   });
 
-  test('takes the hashed names from the HTTP cache and every other file fresh from the server', async () => {
+  test('asks the server for every file: the hashed names may be confirmed with a 304, the rest come whole', async () => {
     const worker = sandbox();
     await worker.install();
     const modes = Object.fromEntries(worker.networkCalls.map((call) => [new URL(call.url).pathname, call.cache]));
-    expect(modes[`/${BUNDLE}`]).toBe('default');
-    expect(modes[`/${PICTURE}`]).toBe('default');
+    expect(Object.keys(modes).sort()).toEqual(Object.keys(shellConfig(dir).files).sort());
+    // 'default', 'force-cache' and 'only-if-cached' let the HTTP cache answer on its own, and no mode given is 'default'.
+    for (const mode of Object.values(modes)) expect(['no-cache', 'reload']).toContain(mode);
+    expect(modes[`/${BUNDLE}`]).toBe('no-cache');
+    expect(modes[`/${PICTURE}`]).toBe('no-cache');
     expect(modes['/index.html']).toBe('reload');
     expect(modes[`/${FONT}`]).toBe('reload');
     expect(modes['/manifest.webmanifest']).toBe('reload');
+  });
+
+  test('fetches a hashed file past the HTTP cache when the copy the server confirmed is the wrong one', async () => {
+    // The browser once stored the page under the bundle's name, and the host's 304 cannot tell it from the bundle.
+    const served = host(dir);
+    const worker = sandbox((url, call) =>
+      new URL(url).pathname === `/${BUNDLE}` && call.cache === 'no-cache'
+        ? new Response(readFileSync(join(dir, 'index.html')))
+        : served(url, call),
+    );
+    await worker.install();
+    const bundleModes = worker.networkCalls.filter((call) => call.url === `${ORIGIN}/${BUNDLE}`).map((c) => c.cache);
+    expect(bundleModes).toEqual(['no-cache', 'reload']);
+    const { response } = await worker.request(requestFor(`${ORIGIN}/${BUNDLE}`));
+    expect((await bytesOf(response)).equals(readFileSync(join(dir, BUNDLE)))).toBe(true);
+  });
+
+  test('keeps the page from a host that sends /index.html on to /, and opens it offline as a response of its own', async () => {
+    const served = host(dir);
+    const worker = sandbox((url, call) => {
+      const { pathname } = new URL(url);
+      if (pathname === '/index.html') return redirectTo('/', 308);
+      return served(pathname === '/' ? `${ORIGIN}/index.html` : url, call);
+    });
+    await worker.install();
+    await worker.activate();
+    expect(worker.skippedWaiting).toBe(true);
+    const { response } = await worker.request(requestFor(`${ORIGIN}/`, { mode: 'navigate' }));
+    expect((await bytesOf(response)).equals(readFileSync(join(dir, 'index.html')))).toBe(true);
+    // A browser refuses a redirected response as the answer to a navigation.
+    expect(response?.redirected).toBe(false);
+    expect(response?.headers.get('content-security-policy')).toBe(HOST_POLICY);
+  });
+
+  test('fails when the host sends a file on to another origin, even with the right bytes', async () => {
+    const served = host(dir);
+    const worker = sandbox((url, call) => {
+      const { origin, pathname } = new URL(url);
+      if (origin === ELSEWHERE) return served(`${ORIGIN}${pathname}`, call);
+      return pathname === `/${FONT}` ? redirectTo(`${ELSEWHERE}/${FONT}`, 302) : served(url, call);
+    });
+    await expect(worker.install()).rejects.toThrow(`sent on to ${ELSEWHERE}/${FONT}`);
+    expect(worker.skippedWaiting).toBe(false);
   });
 
   test('keeps the host’s headers with each file but not those of the compressed transfer', async () => {
@@ -116,7 +164,7 @@ describe('on install', () => {
     ],
   ])('fails, and leaves the old worker in charge, when %s', async (_case, affected, answer) => {
     const served = host(dir);
-    const worker = sandbox((url) => (affected(url) ? answer() : served(url)));
+    const worker = sandbox((url, call) => (affected(url) ? answer() : served(url, call)));
     await expect(worker.install()).rejects.toThrow();
     expect(worker.skippedWaiting).toBe(false);
   });
@@ -154,7 +202,8 @@ describe('on fetch', () => {
     ['a file whose name the URL escapes', `${ORIGIN}${SPACED_URL}`, {}, SPACED_URL],
     ['the manifest', `${ORIGIN}/manifest.webmanifest`, {}, '/manifest.webmanifest'],
     ['opening the app', `${ORIGIN}/`, { mode: 'navigate' }, '/index.html'],
-    ['opening one of its routes, with a query', `${ORIGIN}/stanica/gold?utm=x`, { mode: 'navigate' }, '/index.html'],
+    ['opening the app with a query and a fragment', `${ORIGIN}/?utm_source=x#top`, { mode: 'navigate' }, '/index.html'],
+    ['opening the page by its file name', `${ORIGIN}/index.html?utm_source=x`, { mode: 'navigate' }, '/index.html'],
     ['opening a kept file itself', `${ORIGIN}/manifest.webmanifest`, { mode: 'navigate' }, '/manifest.webmanifest'],
     ['opening a page of its own by its name', `${ORIGIN}/privacy`, { mode: 'navigate' }, `/${OWN_PAGE}`],
     [
@@ -164,13 +213,6 @@ describe('on fetch', () => {
       `/${OWN_PAGE}`,
     ],
     ['opening a page of its own by its file name', `${ORIGIN}/${OWN_PAGE}`, { mode: 'navigate' }, `/${OWN_PAGE}`],
-    [
-      'opening the page’s name as a folder, which the host also answers with the app',
-      `${ORIGIN}/privacy/`,
-      { mode: 'navigate' },
-      '/index.html',
-    ],
-    ['opening a route that only starts like the page', `${ORIGIN}/privacy-old`, { mode: 'navigate' }, '/index.html'],
   ])('answers %s from the cache', async (_case, url, init, kept) => {
     const worker = await installed();
     const calls = worker.networkCalls.length;
@@ -196,6 +238,13 @@ describe('on fetch', () => {
     ['a compressed copy', `${ORIGIN}/index.html.gz`, {}],
     ['the open-source notices, which it does not keep', `${ORIGIN}/${NOTICES}`, { mode: 'navigate' }],
     ['the page’s name fetched by a script rather than opened', `${ORIGIN}/privacy`, { mode: 'cors' }],
+    ['the app’s path fetched by a script rather than opened', `${ORIGIN}/`, { mode: 'cors' }],
+    // The host's own pages beside the app: the worker must not hide them behind it.
+    ['opening another page of the host', `${ORIGIN}/news`, { mode: 'navigate' }],
+    ['opening another page of the host, with a query', `${ORIGIN}/admin?next=%2F`, { mode: 'navigate' }],
+    ['opening a path below the app’s', `${ORIGIN}/stanica/gold`, { mode: 'navigate' }],
+    ['opening the page’s name as a folder', `${ORIGIN}/privacy/`, { mode: 'navigate' }],
+    ['opening a path that only starts like the page', `${ORIGIN}/privacy-old`, { mode: 'navigate' }],
   ])('leaves %s to the network, untouched', async (_case, url, init) => {
     const worker = await installed();
     const outcome = await worker.request(requestFor(url, init));

@@ -4,7 +4,8 @@
  * page, its script, fonts, pictures and icons, so that the installed app opens
  * with no network, and it keeps out of everything else: the streams and the
  * stations' status pages are on other origins and go to the network exactly
- * as they would without a worker.
+ * as they would without a worker, and so does any page of this origin that is
+ * not the app's (the host may serve others beside it).
  *
  * Updates: the browser fetches sw.js again on every start of the app and on
  * registration.update(); a build with other files has another list and cache
@@ -12,7 +13,8 @@
  * takes over at once (skipWaiting, clients.claim) and drops the old cache. A
  * page already open keeps running the code it has; the next start opens the
  * new build. Nothing reloads the page, because a reload would cut off the
- * station the listener is hearing.
+ * station the listener is hearing. To take the worker away altogether, a
+ * release ships kill_switch.ts in its place.
  */
 
 /** What the build tells the worker. */
@@ -23,10 +25,16 @@ export interface ShellConfig {
   readonly cachePrefix: string;
   /** Every file kept, by URL path, with the SHA-256 of its bytes in hex. */
   readonly files: Readonly<Record<string, string>>;
-  /** The files whose names change with their bytes, so a copy in the HTTP cache is the right one. */
+  /** The files whose names change with their bytes: a copy the server confirms with a 304 is the right one. */
   readonly immutable: readonly string[];
-  /** The page every navigation inside the app opens. */
+  /** The page every navigation to one of appPaths opens. */
   readonly shellPage: string;
+  /**
+   * The paths a navigation opens the app at (shellPage itself is a kept file
+   * and opens anyway). Any other path is left to the host, so that pages it
+   * serves beside the app are not hidden behind it.
+   */
+  readonly appPaths: readonly string[];
 }
 
 /** The parts of a request the routing looks at. */
@@ -41,35 +49,39 @@ export type Route = { readonly kind: 'cache'; readonly path: string } | { readon
 
 const NETWORK: Route = { kind: 'network' };
 
-/** Whether the last segment of a path has a file extension: a file, not one of the app's own routes. */
-function namesAFile(pathname: string): boolean {
-  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-  return last.includes('.');
+/** What routeRequest needs of the build's list, as sets for the lookups every request makes. */
+export interface Routes {
+  readonly files: ReadonlySet<string>;
+  readonly appPaths: ReadonlySet<string>;
+  readonly shellPage: string;
+}
+
+export function routesOf(config: ShellConfig): Routes {
+  return { files: new Set(Object.keys(config.files)), appPaths: new Set(config.appPaths), shellPage: config.shellPage };
 }
 
 /**
  * Where a request is answered from. Only plain GETs of this origin are ever
- * answered by the worker: a kept file from the cache, and a navigation to
- * one of the app's routes with the page. A route whose name with `.html` is
- * a kept page of its own (/privacy and privacy.html) opens that page, not
- * the app, as the host serves it. A Range request is left alone even for a
- * kept file, since the cache holds whole files and a partial answer must
- * come from the server.
+ * answered by the worker, and of those only:
+ * - a kept file, by its path, whatever the request's mode;
+ * - a navigation to one of the app's paths, with the page;
+ * - a navigation to a kept page by its name without `.html` (/privacy for
+ *   privacy.html), with that page, as the host serves it.
+ * Query and fragment play no part. Every other navigation (another page on
+ * the host, a name with a slash at its end) gets no answer, so the host
+ * answers it as if there were no worker. A Range request is left alone even
+ * for a kept file, since the cache holds whole files and a partial answer
+ * must come from the server.
  */
-export function routeRequest(
-  request: RequestFacts,
-  origin: string,
-  files: ReadonlySet<string>,
-  shellPage: string,
-): Route {
+export function routeRequest(request: RequestFacts, origin: string, routes: Routes): Route {
   if (request.method !== 'GET' || request.headers.has('range')) return NETWORK;
-  const url = new URL(request.url);
-  if (url.origin !== origin) return NETWORK;
-  if (files.has(url.pathname)) return { kind: 'cache', path: url.pathname };
-  if (request.mode === 'navigate' && !namesAFile(url.pathname)) {
-    const page = `${url.pathname}.html`;
-    return { kind: 'cache', path: url.pathname !== '/' && files.has(page) ? page : shellPage };
-  }
+  const { origin: requestOrigin, pathname } = new URL(request.url);
+  if (requestOrigin !== origin) return NETWORK;
+  if (routes.files.has(pathname)) return { kind: 'cache', path: pathname };
+  if (request.mode !== 'navigate') return NETWORK;
+  if (routes.appPaths.has(pathname)) return { kind: 'cache', path: routes.shellPage };
+  const page = `${pathname}.html`;
+  if (routes.files.has(page)) return { kind: 'cache', path: page };
   return NETWORK;
 }
 
@@ -125,6 +137,9 @@ function hex(digest: ArrayBuffer): string {
   return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
+/** How the install asks the HTTP cache: never so that it may answer alone. */
+type CacheMode = 'no-cache' | 'reload';
+
 /**
  * One file as this build made it. The bytes are checked against the build's
  * hash: a host that answers a missing file with the page, or a cache in front
@@ -132,19 +147,39 @@ function hex(digest: ArrayBuffer): string {
  * app with files of two builds. A mismatch fails the install, and the old
  * worker goes on serving the old build whole until the next try.
  */
-async function fetchChecked(scope: WorkerScope, path: string, digest: string, immutable: boolean): Promise<Response> {
-  // Files with the hash in their name can come from the HTTP cache; the rest must come from the server.
-  const response = await scope.fetch(path, {
-    cache: immutable ? 'default' : 'reload',
-    redirect: 'error',
-    credentials: 'same-origin',
-  });
+async function fetchOnce(scope: WorkerScope, path: string, digest: string, cache: CacheMode): Promise<Response> {
+  // Redirects are followed: many hosts send /index.html on to / for prettier URLs, and refusing them would fail
+  // every install there. The hash check still says whether the bytes are right.
+  const response = await scope.fetch(path, { cache, redirect: 'follow', credentials: 'same-origin' });
   if (!response.ok) throw new Error(`${path}: HTTP ${String(response.status)}`);
+  // Only this origin's answer is kept: another's headers would go along with it. A response made by script has no URL.
+  if (response.url !== '' && new URL(response.url).origin !== scope.location.origin)
+    throw new Error(`${path} was sent on to ${response.url}`);
   const bytes = await response.arrayBuffer();
   const actual = hex(await scope.crypto.subtle.digest('SHA-256', bytes));
   if (actual !== digest) throw new Error(`${path} is not the file this build made`);
+  // A response of our own, not the fetched one: it has no URL and no redirect behind it. A browser refuses a
+  // redirected response as the answer to a navigation (Chromium: "a redirected response was used"), which the
+  // page kept after /index.html went on to / would otherwise be, and the app would not open offline.
   // The host's headers go along (its security headers included, for the page); the wire's do not.
   return new Response(bytes, { status: 200, statusText: 'OK', headers: keptHeaders(response.headers) });
+}
+
+/**
+ * Nothing the install keeps may come from the HTTP cache unasked: a copy the
+ * browser stored once, a host's 404 or the page it answered a missing file
+ * with, would fail every install after it. A file with its hash in its name
+ * is asked for with no-cache: the server is asked every time, but answers
+ * 304, without the bytes, where the browser's copy is current, as it is for
+ * most of them on a first install (the page has just loaded them) and for
+ * the unchanged pictures on an update. Every other file is fetched whole.
+ */
+async function fetchChecked(scope: WorkerScope, path: string, digest: string, immutable: boolean): Promise<Response> {
+  if (!immutable) return fetchOnce(scope, path, digest, 'reload');
+  // A 304 is only as good as the host's validators: where they cannot tell a wrong copy from the file (a date
+  // to the second, the page stored under the bundle's name in the second the bundle was written), the copy
+  // fails the check, and one fetch that passes the cache by settles it.
+  return fetchOnce(scope, path, digest, 'no-cache').catch(() => fetchOnce(scope, path, digest, 'reload'));
 }
 
 async function fillCache(scope: WorkerScope, config: ShellConfig): Promise<void> {
@@ -187,7 +222,7 @@ async function answerFromCache(
 }
 
 export function startWorker(scope: WorkerScope, config: ShellConfig): void {
-  const files = new Set(Object.keys(config.files));
+  const routes = routesOf(config);
   scope.addEventListener('install', (event) => {
     event.waitUntil(
       Promise.all([fillCache(scope, config), routeOtherOriginsPast(scope, event)]).then(() => scope.skipWaiting()),
@@ -197,7 +232,7 @@ export function startWorker(scope: WorkerScope, config: ShellConfig): void {
     event.waitUntil(dropOldCaches(scope, config).then(() => scope.clients.claim()));
   });
   scope.addEventListener('fetch', (event) => {
-    const route = routeRequest(event.request, scope.location.origin, files, config.shellPage);
+    const route = routeRequest(event.request, scope.location.origin, routes);
     // No respondWith at all for the rest: the browser then fetches as if there were no worker, streaming and ranges included.
     if (route.kind === 'network') return;
     event.respondWith(answerFromCache(scope, config, route.path, event.request));

@@ -4,6 +4,10 @@
  * of each, so it is exactly what this build holds; the cache name is a hash
  * of that list, so any change to any kept file gives a new worker with a new
  * cache, and an unchanged build gives the same worker, byte for byte.
+ *
+ * It also builds the two scripts of a kill-switch release (kill_switch.ts),
+ * which the deploy tool writes in place of the worker and its registration
+ * to take the worker away from every browser that has it.
  */
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -19,6 +23,8 @@ export const WORKER_FILE = 'sw.js';
 export const REGISTRATION_FILE = 'register_worker.js';
 export const CACHE_PREFIX = 'orvane-shell-';
 const SHELL_PAGE = '/index.html';
+/** Where a navigation opens the app: the manifest's start_url. The app has no routes of its own beyond it. */
+const APP_PATHS: readonly string[] = ['/'];
 
 /** Expo's names for the bundle and the assets carry an MD5 of their bytes: `main-<hash>.js`, `picture.<hash>.png`. */
 const HASHED_NAME = /[.-][0-9a-f]{32}\.[^./]+$/;
@@ -73,6 +79,7 @@ export function shellConfig(outDir: string): ShellConfig {
     files,
     immutable: Object.keys(files).filter((path) => HASHED_NAME.test(path)),
     shellPage: SHELL_PAGE,
+    appPaths: APP_PATHS,
   };
 }
 
@@ -115,4 +122,20 @@ export function writeRegistration(outDir: string): void {
     join(outDir, REGISTRATION_FILE),
     bundle(`import { registerWorker } from './register_worker';\nregisterWorker(window, ${options});\n`),
   );
+}
+
+/**
+ * The sw.js of a kill-switch release: it replaces the app's worker, deletes
+ * the caches of every build and unregisters itself, answering nothing.
+ */
+export function killSwitchWorker(): string {
+  return bundle(
+    `import { startKillSwitch } from './kill_switch';\nstartKillSwitch(self, ${JSON.stringify(CACHE_PREFIX)});\n`,
+  );
+}
+
+/** The register_worker.js of a kill-switch release: it registers nothing and unregisters the app's worker. */
+export function killSwitchRegistration(): string {
+  const options = JSON.stringify({ scriptUrl: `/${WORKER_FILE}`, cachePrefix: CACHE_PREFIX });
+  return bundle(`import { removeWorkers } from './kill_switch';\nremoveWorkers(window, ${options});\n`);
 }

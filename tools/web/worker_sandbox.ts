@@ -1,13 +1,37 @@
 /**
  * Runs a generated sw.js in Node, in a sandbox of its own, with a fake of the
  * few parts of a service worker's world it uses: its events, the cache
- * storage, the network and the static routing API. The tests drive its
- * events and look at what it answered, so what they check is the very file
- * the export ships.
+ * storage, the network (redirects included), its registration, the open
+ * pages and the static routing API. The tests drive its events and look at
+ * what it answered, so what they check is the very file the export ships.
+ * The kill switch's page script runs the same way in a PageSandbox.
  */
 import { runInNewContext } from 'node:vm';
 
 type Listener = (event: unknown) => void;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** As many redirects as a browser follows before it gives up. */
+const MOST_REDIRECTS = 20;
+
+/** A host's answer that sends the browser on to `location`. */
+export function redirectTo(location: string, status = 301): Response {
+  return new Response(null, { status, headers: { location } });
+}
+
+/**
+ * What fetch gives for a redirect the browser followed: the last answer, with
+ * the address it came from. Otherwise the fake's answer is left as the test
+ * made it, with no URL, as a response made by script has none.
+ */
+function followed(response: Response, url: string): Response {
+  const clone = response.clone.bind(response);
+  Object.defineProperty(response, 'url', { value: url });
+  Object.defineProperty(response, 'redirected', { value: true });
+  // A copy is as redirected as the original, in the cache too.
+  Object.defineProperty(response, 'clone', { value: () => followed(clone(), url) });
+  return response;
+}
 
 export class FakeCache {
   readonly entries = new Map<string, Response>();
@@ -44,9 +68,17 @@ export class FakeCacheStorage {
 export interface NetworkCall {
   readonly url: string;
   readonly cache: string | undefined;
+  readonly redirect: string | undefined;
 }
 
-export type Network = (url: string) => Response;
+/** The host: its answer to one request, with no redirect followed. */
+export type Network = (url: string, call: NetworkCall) => Response;
+
+/** The fetch options the fake looks at. */
+interface FetchInit {
+  readonly cache?: string;
+  readonly redirect?: string;
+}
 
 /** The fields of a request the worker reads; a real Request cannot be made with mode "navigate". */
 export interface RequestLike {
@@ -69,6 +101,8 @@ class RecordedPattern {
 export interface SandboxOptions {
   readonly origin: string;
   readonly network: Network;
+  /** The origin's caches, to hand one worker's to the next; a fresh one by default. */
+  readonly storage?: FakeCacheStorage;
   /** Whether the browser has the static routing API. */
   readonly routing?: boolean;
 }
@@ -80,18 +114,31 @@ export interface FetchOutcome {
 }
 
 export class WorkerSandbox {
-  readonly storage = new FakeCacheStorage();
+  readonly storage: FakeCacheStorage;
   readonly networkCalls: NetworkCall[] = [];
   readonly routerRules: RouterRuleSeen[] = [];
+  /** Every address an open page was sent to, a reload being a navigation to its own. */
+  readonly navigations: string[] = [];
   skippedWaiting = false;
   claimed = false;
+  unregistered = false;
   private readonly listeners = new Map<string, Listener>();
 
   constructor(
     source: string,
     private readonly options: SandboxOptions,
   ) {
+    this.storage = options.storage ?? new FakeCacheStorage();
     const location = new URL(options.origin);
+    // One page open in the app, as there is when its next start brings a new worker.
+    const page = {
+      url: `${location.origin}/`,
+      type: 'window',
+      navigate: (url: string) => {
+        this.navigations.push(url);
+        return Promise.resolve(page);
+      },
+    };
     const scope = {
       location: {
         origin: location.origin,
@@ -100,9 +147,17 @@ export class WorkerSandbox {
         port: location.port,
       },
       caches: this.storage,
-      clients: { claim: () => this.mark('claimed') },
+      clients: {
+        claim: () => this.mark('claimed'),
+        matchAll: () => Promise.resolve([page]),
+        openWindow: (url: string) => {
+          this.navigations.push(url);
+          return Promise.resolve(null);
+        },
+      },
+      registration: { unregister: () => this.mark('unregistered').then(() => true) },
       crypto: globalThis.crypto,
-      fetch: (input: string | RequestLike, init?: { cache?: string }) => this.fetch(input, init),
+      fetch: (input: string | RequestLike, init?: FetchInit) => this.fetch(input, init),
       skipWaiting: () => this.mark('skippedWaiting'),
       addEventListener: (type: string, listener: Listener) => this.listeners.set(type, listener),
     };
@@ -111,15 +166,32 @@ export class WorkerSandbox {
     runInNewContext(source, globals);
   }
 
-  private mark(what: 'claimed' | 'skippedWaiting'): Promise<void> {
+  private mark(what: 'claimed' | 'skippedWaiting' | 'unregistered'): Promise<void> {
     this[what] = true;
     return Promise.resolve();
   }
 
-  private fetch(input: string | RequestLike, init?: { cache?: string }): Promise<Response> {
-    const url = typeof input === 'string' ? new URL(input, this.options.origin).href : input.url;
-    this.networkCalls.push({ url, cache: init?.cache });
-    return Promise.resolve(this.options.network(url));
+  /** Fetches as a browser does: redirects followed, refused or handed back, as the request asks. */
+  private fetch(input: string | RequestLike, init: FetchInit = {}): Promise<Response> {
+    let url = typeof input === 'string' ? new URL(input, this.options.origin).href : input.url;
+    const call = { url, cache: init.cache, redirect: init.redirect };
+    this.networkCalls.push(call);
+    for (let hops = 0; ; hops += 1) {
+      const response = this.options.network(url, call);
+      const location = response.headers.get('location');
+      if (!REDIRECTS.has(response.status) || location === null)
+        return Promise.resolve(hops === 0 ? response : followed(response, url));
+      if (init.redirect === 'error') return Promise.reject(new TypeError(`${url} redirects`));
+      // What the browser hands back is opaque: no status, no headers, no body.
+      if (init.redirect === 'manual') return Promise.resolve(Response.error());
+      if (hops === MOST_REDIRECTS) return Promise.reject(new TypeError(`${call.url} redirects too often`));
+      url = new URL(location, url).href;
+    }
+  }
+
+  /** Whether the worker listens for an event: without a fetch listener, the browser never wakes it for a request. */
+  listensFor(type: string): boolean {
+    return this.listeners.has(type);
   }
 
   private dispatch(type: string, event: object): void {
@@ -171,4 +243,65 @@ export function requestFor(
 /** Whether a pattern the worker made stands for this origin: the fake keeps what it was made from. */
 export function patternInit(pattern: unknown): Readonly<Record<string, string>> | undefined {
   return pattern instanceof RecordedPattern ? pattern.init : undefined;
+}
+
+/** A registration of this origin as the page sees it, with the script of each of its workers. */
+export class FakeRegistration {
+  unregistered = false;
+
+  constructor(
+    readonly active: { readonly scriptURL: string } | null,
+    readonly waiting: { readonly scriptURL: string } | null = null,
+    readonly installing: { readonly scriptURL: string } | null = null,
+  ) {}
+
+  unregister(): Promise<boolean> {
+    this.unregistered = true;
+    return Promise.resolve(true);
+  }
+}
+
+export interface PageOptions {
+  readonly origin: string;
+  /** What getRegistrations gives; none at all where the page has no service workers, as a plain http page has none. */
+  readonly registrations?: readonly FakeRegistration[];
+  readonly storage?: FakeCacheStorage;
+}
+
+/** Runs a page's script in a sandbox of its own, with a fake of the service worker container and the caches. */
+export class PageSandbox {
+  readonly registered: string[] = [];
+  readonly navigations: string[] = [];
+  readonly warnings: string[] = [];
+
+  constructor(source: string, options: PageOptions) {
+    const { registrations } = options;
+    const serviceWorker = {
+      getRegistrations: () => Promise.resolve(registrations ?? []),
+      register: (url: string) => {
+        this.registered.push(url);
+        return Promise.reject(new Error('a kill switch registers nothing'));
+      },
+    };
+    const location = {
+      href: `${options.origin}/`,
+      reload: () => this.navigations.push(location.href),
+      assign: (url: string) => this.navigations.push(url),
+      replace: (url: string) => this.navigations.push(url),
+    };
+    const window: Record<string, unknown> = {
+      navigator: registrations === undefined ? {} : { serviceWorker },
+      location,
+      document: { readyState: 'complete', addEventListener: () => undefined },
+      addEventListener: () => undefined,
+    };
+    if (options.storage !== undefined) window.caches = options.storage;
+    const console = { warn: (message: string) => this.warnings.push(message) };
+    runInNewContext(source, { window, self: window, location, URL, console });
+  }
+
+  /** Waits for what the script started: the fakes answer at once, so one turn of the event loop is enough. */
+  settled(): Promise<void> {
+    return new Promise((resolve) => setImmediate(resolve));
+  }
 }
