@@ -2,7 +2,8 @@
  * icecast.xml for one test server: one port on one loopback address, the
  * mount /stream with the 64 KiB burst a stock server sends, this run's made-up
  * passwords, and the CORS header only when asked for, as a station operator
- * would add it.
+ * would add it. With TLS, that one port speaks https alone: Icecast then
+ * answers nothing in the clear there, listeners and source alike.
  */
 
 import { BURST_BYTES } from '../demo-stations/types';
@@ -24,6 +25,8 @@ export interface IcecastConfigOptions {
   readonly shareDir: string;
   /** Who Icecast becomes once its port is bound; null to stay who started it. */
   readonly runAs: { readonly user: string; readonly group: string } | null;
+  /** The port speaks https with this certificate and key (one PEM file Icecast's user can read); plain http without. */
+  readonly tls?: { readonly certificateAndKeyPem: string };
 }
 
 export function icecastConfig(o: IcecastConfigOptions): string {
@@ -32,6 +35,9 @@ export function icecastConfig(o: IcecastConfigOptions): string {
     o.runAs === null
       ? ''
       : `<changeowner><user>${xml(o.runAs.user)}</user><group>${xml(o.runAs.group)}</group></changeowner>`;
+  const ssl = o.tls === undefined ? '' : '<ssl>1</ssl>';
+  const certificate =
+    o.tls === undefined ? '' : `\n    <ssl-certificate>${xml(o.tls.certificateAndKeyPem)}</ssl-certificate>`;
   return `<icecast>
   <location>loopback</location>
   <admin>tests@localhost</admin>
@@ -51,14 +57,14 @@ export function icecastConfig(o: IcecastConfigOptions): string {
     <admin-user>${ADMIN_USER}</admin-user>
     <admin-password>${xml(o.adminPassword)}</admin-password>
   </authentication>
-  <listen-socket><port>${String(o.port)}</port><bind-address>${xml(o.host)}</bind-address></listen-socket>${cors}
+  <listen-socket><port>${String(o.port)}</port><bind-address>${xml(o.host)}</bind-address>${ssl}</listen-socket>${cors}
   <mount type="normal"><mount-name>${MOUNT}</mount-name><burst-size>${String(BURST_BYTES)}</burst-size></mount>
   <fileserve>1</fileserve>
   <paths>
     <basedir>${xml(o.shareDir)}</basedir>
     <logdir>${xml(o.logDir)}</logdir>
     <webroot>${xml(o.shareDir)}/web</webroot>
-    <adminroot>${xml(o.shareDir)}/admin</adminroot>
+    <adminroot>${xml(o.shareDir)}/admin</adminroot>${certificate}
   </paths>
   <logging>
     <accesslog>access-${String(o.port)}.log</accesslog>

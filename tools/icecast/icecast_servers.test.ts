@@ -1,17 +1,26 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { TLSSocket } from 'node:tls';
 
 import { findIcecastTools } from './find_icecast';
 import { STATUS_PATH } from '../demo-stations/types';
+import { findOpenssl } from '../tls/find_tls_tools';
+import { makeTestCa } from '../tls/test_ca';
 import { startIcecastServers } from './icecast_servers';
 import { GRACE_MS } from './reaper';
 
 const found = findIcecastTools();
 const withIcecast = found.ok ? describe : describe.skip;
 if (!found.ok) console.log(found.sentence);
+const withOpenssl = findOpenssl() !== null ? test : test.skip;
+if (findOpenssl() === null)
+  console.log('The test of Icecast over TLS is skipped: it needs openssl to make its certificates.');
 
 function alive(pid: number): boolean {
   try {
@@ -36,6 +45,66 @@ function openFolder(): string {
   const base = mkdtempSync(join(tmpdir(), 'icecast-test-'));
   chmodSync(base, 0o755);
   return base;
+}
+
+/** The head of a response and its first bytes (the response left open), or the code of the error the request ended with. */
+type Answer =
+  | {
+      readonly status: number;
+      readonly type: string | undefined;
+      readonly first: Buffer;
+      /** The SHA-256 fingerprint of the certificate the server showed; '' over http. */
+      readonly peer: string;
+      readonly response: IncomingMessage;
+    }
+  | { readonly error: string };
+
+/** A GET up to the first bytes: over https when `ca` (PEM) is given, else over http. */
+function firstBytes(url: string, ca?: string): Promise<Answer> {
+  return new Promise((resolve) => {
+    const answered = (response: IncomingMessage): void => {
+      const socket = response.socket as Partial<TLSSocket>;
+      const head = {
+        response,
+        status: response.statusCode ?? 0,
+        type: response.headers['content-type'],
+        peer: socket.getPeerCertificate?.().fingerprint256 ?? '',
+      };
+      response.once('data', (chunk: Buffer) => {
+        response.pause();
+        resolve({ ...head, first: chunk });
+      });
+      response.once('end', () => {
+        resolve({ ...head, first: Buffer.alloc(0) });
+      });
+    };
+    const options = { signal: AbortSignal.timeout(5000) };
+    const request = ca === undefined ? httpGet(url, options, answered) : httpsGet(url, { ...options, ca }, answered);
+    request.once('error', (error: NodeJS.ErrnoException) => {
+      resolve({ error: error.code ?? error.message });
+    });
+  });
+}
+
+interface Status {
+  readonly icestats: { readonly source?: { readonly listenurl?: string } };
+}
+
+/** The status page over https, trusting `ca` (PEM) alone. */
+function statusOverHttps(url: string, ca: string): Promise<Status> {
+  return new Promise((resolve, reject) => {
+    httpsGet(url, { ca }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.once('end', () => {
+        if (response.statusCode === 200) resolve(JSON.parse(body) as Status);
+        else reject(new Error(`the status page answered ${String(response.statusCode)}`));
+      });
+    }).once('error', reject);
+  });
 }
 
 /** The folders a run leaves in the temporary folder. */
@@ -68,6 +137,48 @@ withIcecast('real Icecast servers for the tests', () => {
         await servers.setSong(1, 'Artist - Title');
       } finally {
         await servers.close();
+      }
+    },
+  );
+
+  withOpenssl(
+    'with TLS: the stream and the status page come over https with our certificate, and nothing comes in the clear',
+    async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'icecast-tls-test-'));
+      const ca = makeTestCa({ dir, ips: ['127.0.0.200'] });
+      const caPem = readFileSync(ca.caCertificate, 'utf8');
+      const servers = await startIcecastServers({
+        host: '127.0.0.200',
+        cors: false,
+        stations: [0],
+        fillBurst: false,
+        tls: { certificateAndKeyPem: ca.certificateAndKey, caCertificate: ca.caCertificate },
+      });
+      try {
+        expect(servers.url(0)).toBe('https://127.0.0.200:8319/stream');
+        const stream = await firstBytes(servers.url(0), caPem);
+        if ('error' in stream) throw new Error(`the stream over https failed: ${stream.error}`);
+        expect(stream.status).toBe(200);
+        expect(stream.type).toBe('audio/mpeg');
+        // An MP3 frame's sync word: the source sends bare frames, so the burst starts with one.
+        expect(stream.first[0]).toBe(0xff);
+        expect((stream.first[1] ?? 0) & 0xe0).toBe(0xe0);
+        expect(stream.peer).toBe(new X509Certificate(readFileSync(ca.certificate)).fingerprint256);
+        // The admin API, over the same https port, counts that listener.
+        expect(await servers.listeners(0)).toBe(1);
+        stream.response.destroy();
+        await servers.setSong(0, 'Artist - Title');
+
+        const plain = await firstBytes('http://127.0.0.200:8319/stream');
+        if ('response' in plain) plain.response.destroy();
+        expect('status' in plain && plain.status === 200).toBe(false);
+
+        const status = await statusOverHttps(`https://127.0.0.200:8319${STATUS_PATH}`, caPem);
+        // Icecast 2.4.4 writes http:// in listenurl whatever the socket speaks.
+        expect(status.icestats.source?.listenurl).toMatch(/^https?:\/\/127\.0\.0\.200:8319\/stream$/);
+      } finally {
+        await servers.close();
+        rmSync(dir, { recursive: true, force: true });
       }
     },
   );

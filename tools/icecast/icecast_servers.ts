@@ -8,10 +8,16 @@
  * process but in the configs (readable by the owner alone) and the logins.
  * They are stopped by PID on close, and by the reaper if this process ends
  * without closing them.
+ *
+ * With TLS, each station's port speaks https alone, and everything this
+ * module sends there too (the source, the status checks, the admin API) goes
+ * over TLS, checking the server's certificate against the run's authority.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingMessage, type RequestOptions } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 
@@ -45,6 +51,15 @@ export interface IcecastServersOptions {
   readonly tools?: IcecastTools;
   /** Where the run's folder goes; the system's temporary folder by default. */
   readonly tempDir?: string;
+  /** Serve https instead of http on each station's port; see IcecastTls. */
+  readonly tls?: IcecastTls;
+}
+
+export interface IcecastTls {
+  /** A PEM file of the server certificate followed by its key (makeTestCa's `certificateAndKey`). */
+  readonly certificateAndKeyPem: string;
+  /** A PEM file of the authority that signed it (makeTestCa's `caCertificate`): this module's own requests check the servers against it. */
+  readonly caCertificate: string;
 }
 
 export interface IcecastServers {
@@ -52,7 +67,7 @@ export interface IcecastServers {
   /** The stations running, by index. */
   readonly stations: readonly number[];
   port(station: number): number;
-  /** The station's stream, http://host:port/stream. */
+  /** The station's stream, http://host:port/stream, or https://… with TLS. */
   url(station: number): string;
   /** Listeners on the station's mount, as the admin API counts them. */
   listeners(station: number): Promise<number>;
@@ -77,6 +92,8 @@ interface Running {
 export async function startIcecastServers(options: IcecastServersOptions): Promise<IcecastServers> {
   const host = loopbackHost(options.host);
   const tools = options.tools ?? requiredTools();
+  const tls = options.tls === undefined ? null : readTls(options.tls);
+  const ca = tls?.ca ?? null;
   const stations = options.stations ?? ALL_STATIONS;
   const shareDir = icecastShareDir(tools.icecast);
   const folder = makeRunFolder('orvane-icecast-', options.tempDir);
@@ -88,6 +105,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
   const running: Running[] = [];
   const close = once(() => stopAll(running, reaper, folder));
   try {
+    const certificateAndKeyPem = tls === null ? null : certificateForIcecast(folder, tls.certificateAndKey);
     const audio = await loadStationAudio();
     await Promise.all(
       stations.map(async (station) => {
@@ -108,6 +126,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
           shareDir,
           runAs: folder.runAs,
           ...secrets,
+          ...(certificateAndKeyPem === null ? {} : { tls: { certificateAndKeyPem } }),
         });
         const configFile = join(folder.path, `icecast-${String(def.defaultPort)}.xml`);
         writeFileSync(configFile, config, { mode: 0o600 });
@@ -128,8 +147,8 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
         await until(
           server,
           failure,
-          `did not answer ${STATUS_PATH}`,
-          async () => (await statusPage(host, server.port)) !== null,
+          `did not answer ${STATUS_PATH}${tls === null ? '' : ' over https'}`,
+          async () => (await statusPage(host, server.port, ca)) !== null,
         );
         server.source = await startSource({
           ffmpeg: tools.ffmpeg,
@@ -138,6 +157,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
           port: server.port,
           password: secrets.sourcePassword,
           ...def,
+          ...(ca === null ? {} : { ca }),
         }).catch((error: unknown) => {
           throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
         });
@@ -147,7 +167,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
           server,
           failure,
           'did not list its source',
-          async () => (await statusPage(host, server.port))?.includes(listed) ?? false,
+          async () => (await statusPage(host, server.port, ca))?.includes(listed) ?? false,
         );
       }),
     );
@@ -156,7 +176,38 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
     await close();
     throw error;
   }
-  return serversApi(host, running, secrets.adminPassword, close);
+  return serversApi(host, running, secrets.adminPassword, ca, close);
+}
+
+/** The files TLS needs, read before anything starts; throws one sentence when one cannot be read. */
+function readTls(tls: IcecastTls): { readonly ca: string; readonly certificateAndKey: Buffer } {
+  const read = (path: string, what: string): Buffer => {
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      throw new Error(`Icecast over TLS needs ${what}, and ${path} could not be read: ${(error as Error).message}`);
+    }
+  };
+  return {
+    ca: read(tls.caCertificate, 'the certificate authority').toString('utf8'),
+    certificateAndKey: read(tls.certificateAndKeyPem, 'its certificate and key'),
+  };
+}
+
+/**
+ * The certificate and key, copied into the run's folder for Icecast's user
+ * alone: Icecast reads them only once it has become that user, and then
+ * quietly serves plain http on its TLS port when it cannot.
+ */
+function certificateForIcecast(folder: RunFolder, certificateAndKey: Buffer): string {
+  const copy = join(folder.path, 'certificate-and-key.pem');
+  writeFileSync(copy, certificateAndKey, { mode: 0o600 });
+  if (folder.runAs !== null) {
+    // The log folder already belongs to that user.
+    const { uid, gid } = statSync(folder.logs);
+    chownSync(copy, uid, gid);
+  }
+  return copy;
 }
 
 function requiredTools(): IcecastTools {
@@ -169,8 +220,10 @@ function serversApi(
   host: string,
   running: readonly Running[],
   adminPassword: string,
+  ca: string | null,
   close: () => Promise<void>,
 ): IcecastServers {
+  const scheme = ca === null ? 'http' : 'https';
   const port = (station: number): number => {
     const server = running.find((s) => s.station === station);
     if (server === undefined) throw new RangeError(`station ${String(station)} is not running here`);
@@ -178,11 +231,11 @@ function serversApi(
   };
   const admin = async (station: number, query: string): Promise<string> => {
     const auth = Buffer.from(`${ADMIN_USER}:${adminPassword}`).toString('base64');
-    const response = await fetch(`http://${host}:${String(port(station))}/admin/${query}`, {
+    const response = await get(`${scheme}://${host}:${String(port(station))}/admin/${query}`, ca, {
       headers: { authorization: `Basic ${auth}` },
     });
-    const body = await response.text();
-    if (!response.ok)
+    const body = response.body;
+    if (response.status !== 200)
       throw new Error(
         `Icecast's admin API answered ${String(response.status)} for station ${String(station)}: ${body.slice(0, 200)}`,
       );
@@ -200,7 +253,7 @@ function serversApi(
     host,
     stations,
     port,
-    url: (station) => `http://${host}:${String(port(station))}${MOUNT}`,
+    url: (station) => `${scheme}://${host}:${String(port(station))}${MOUNT}`,
     listeners,
     listenerCounts: () => Promise.all(stations.map(listeners)),
     setSong: async (station, song) => {
@@ -271,13 +324,42 @@ function answers(host: string, port: number): Promise<boolean> {
   });
 }
 
-async function statusPage(host: string, port: number): Promise<string | null> {
+async function statusPage(host: string, port: number, ca: string | null): Promise<string | null> {
   try {
-    const response = await fetch(`http://${host}:${String(port)}${STATUS_PATH}`, { signal: AbortSignal.timeout(1000) });
-    return response.ok ? await response.text() : null;
+    const scheme = ca === null ? 'http' : 'https';
+    const response = await get(`${scheme}://${host}:${String(port)}${STATUS_PATH}`, ca, {
+      signal: AbortSignal.timeout(1000),
+    });
+    return response.status === 200 ? response.body : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * A GET of a page that ends: over http, or over https trusting `ca` alone
+ * (fetch cannot be given an authority of its own).
+ */
+function get(url: string, ca: string | null, options: RequestOptions): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const answered = (response: IncomingMessage): void => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.once('end', () => {
+        resolve({ status: response.statusCode ?? 0, body });
+      });
+      response.once('error', reject);
+    };
+    // One connection per request: Icecast closes each after its answer anyway.
+    const request =
+      ca === null
+        ? httpGet(url, { ...options, agent: false }, answered)
+        : httpsGet(url, { ...options, agent: false, ca }, answered);
+    request.once('error', reject);
+  });
 }
 
 function readLogTail(folder: RunFolder, port: number): string {

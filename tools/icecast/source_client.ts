@@ -6,9 +6,13 @@
  * ffmpeg could log in to Icecast itself, but only with the password in its
  * command line (which every local user can read) and in its error messages;
  * so it writes to a pipe, and the login is made here.
+ *
+ * A server that speaks https alone takes its source over TLS too, with its
+ * certificate checked against the run's authority like any client's.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
+import { connect as connectTls } from 'node:tls';
 
 import { MOUNT, SOURCE_USER } from './icecast_config';
 
@@ -22,6 +26,8 @@ export interface SourceOptions {
   readonly name: string;
   readonly genre: string;
   readonly description: string;
+  /** The certificate authority (PEM text) of a server that speaks TLS; absent for plain http. */
+  readonly ca?: string;
 }
 
 export interface Source {
@@ -36,7 +42,8 @@ const LOGIN_TIMEOUT_MS = 5000;
 export async function startSource(o: SourceOptions): Promise<Source> {
   const ffmpeg = spawn(o.ffmpeg, ffmpegArgs(o.loopFile), { stdio: ['ignore', 'pipe', 'pipe'] });
   const stderr = tail(ffmpeg);
-  const socket = connect({ host: o.host, port: o.port });
+  const socket =
+    o.ca === undefined ? connect({ host: o.host, port: o.port }) : connectTls({ host: o.host, port: o.port, ca: o.ca });
   const close = (): void => {
     socket.destroy();
     // ffmpeg, blocked on a full pipe, would not even see a SIGTERM; a closed pipe ends it.
@@ -100,7 +107,8 @@ function login(socket: Socket, o: SourceOptions): Promise<void> {
     socket.once('error', (error) => {
       done(new Error(`${where} could not connect: ${error.message}`));
     });
-    socket.once('connect', () => {
+    // A TLS socket says it is connected once its handshake, and so the server's certificate, has passed.
+    socket.once(o.ca === undefined ? 'connect' : 'secureConnect', () => {
       socket.write(`${head}\r\n\r\n`);
     });
   });
