@@ -43,10 +43,12 @@ test.describe('the privacy page', () => {
     await isThePolicy(page);
     await page.context().setOffline(false);
 
-    // The app's own routes still open the app.
-    await page.goto(`${appServer.url}stanica`);
-    await expect(page.locator('#root')).toHaveCount(1);
-    await page.getByTestId('play-button').waitFor({ timeout: 30_000 });
+    // A path that is neither the app nor a page of its own is the host's to answer, not the worker's.
+    // (In a tab of its own: the browser logs the 404 it is meant to get.)
+    const tab = await page.context().newPage();
+    const other = await tab.goto(`${appServer.url}stanica`);
+    expect([other?.status(), other?.fromServiceWorker()]).toEqual([404, false]);
+    await tab.close();
   });
 
   test('comes from the host as the policy before any worker, and links to the notices, served as text', async ({

@@ -24,18 +24,19 @@ afterEach(() => {
 describe('the file a path gets', () => {
   test.each([
     ['the app', '/', 'index.html'],
-    ['a route of the app', '/stanica/gold', 'index.html'],
+    ['a path that is not the app', '/stanica/gold', null],
     ['a page of its own by its name', '/privacy', OWN_PAGE],
     ['a page of its own with a query', '/privacy?lang=en', OWN_PAGE],
     ['a page of its own by its file name', `/${OWN_PAGE}`, OWN_PAGE],
-    ['the page’s name as a folder', '/privacy/', 'index.html'],
-    ['a name with no page of its own', '/contact', 'index.html'],
-    ['a file that is not there', '/missing.js', 'index.html'],
-    ['a way out of the export', '/../package.json', 'index.html'],
-    ['an escaped way out of the export', '/..%2Fpackage.json', 'index.html'],
+    ['the page’s name as a folder', '/privacy/', null],
+    ['a name with no page of its own', '/contact', null],
+    ['a file that is not there', '/missing.js', null],
+    ['a folder of the export', '/fonts/', null],
+    ['a way out of the export', '/../package.json', null],
+    ['an escaped way out of the export', '/..%2Fpackage.json', null],
     ['the notices', `/${NOTICES}`, NOTICES],
   ])('%s: %s is %s', (_case, path, file) => {
-    expect(fileFor(dir, path)).toBe(join(dir, file));
+    expect(fileFor(dir, path)).toBe(file === null ? null : join(dir, file));
   });
 });
 
@@ -78,6 +79,15 @@ describe('what goes out', () => {
   ])('%s as %s', (path, type) => {
     const sent = get(path);
     expect([sent.status, sent.headers['content-type']]).toEqual([200, type]);
+  });
+
+  test('a 404 that no cache keeps for anything that is not a file or a page of the export', () => {
+    const sent = get('/missing.js', 'br');
+    expect([sent.status, sent.headers['cache-control'], sent.body.toString()]).toEqual([
+      404,
+      'no-store',
+      'Not found\n',
+    ]);
   });
 
   test('the precompressed copy where there is one', () => {

@@ -2,12 +2,11 @@
  * Serves a web export the way a good static host does: the precompressed
  * `.br` or `.gz` beside a file when the browser takes it (gzip made on the
  * fly for text the export left uncompressed), the right content types, a
- * page of the export by its name without .html (/privacy), and index.html
- * for any other path that is not a file, as a single-page app wants.
- * Used by the browser tests and the load benchmark; the README's hosting
- * recipe says the same for a real server.
+ * page of the export by its name without .html (/privacy), index.html for
+ * the root, and a 404 for anything else. Used by the browser tests and the
+ * load benchmark; deploy/nginx.conf does the same on a real server.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -42,19 +41,32 @@ export interface StaticHostOptions {
 /**
  * The file a request path names inside `dir`; for a path without an
  * extension, the page of that name (/privacy is privacy.html) where there
- * is one; else index.html.
+ * is one, and index.html for the root; null for anything else, which the
+ * host answers with a 404, as deploy/nginx.conf does.
  */
-export function fileFor(dir: string, requestUrl: string | undefined): string {
+export function fileFor(dir: string, requestUrl: string | undefined): string | null {
   const path = decodeURIComponent(new URL(requestUrl ?? '/', 'http://host').pathname);
+  if (path === '/') return join(dir, 'index.html');
   const wanted = normalize(join(dir, path));
-  if (!wanted.startsWith(dir + sep)) return join(dir, 'index.html');
-  if (extname(wanted) !== '') return existsSync(wanted) ? wanted : join(dir, 'index.html');
+  if (!wanted.startsWith(dir + sep)) return null;
+  if (extname(wanted) !== '') return existsSync(wanted) && statSync(wanted).isFile() ? wanted : null;
   const page = `${wanted}.html`;
-  return !path.endsWith('/') && existsSync(page) ? page : join(dir, 'index.html');
+  return !path.endsWith('/') && existsSync(page) ? page : null;
 }
 
 export function answer(dir: string, req: IncomingMessage, res: ServerResponse, options: StaticHostOptions = {}): void {
   const file = fileFor(dir, req.url);
+  if (file === null) {
+    const body = Buffer.from('Not found\n');
+    res.writeHead(404, {
+      'content-type': 'text/plain; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-length': String(body.length),
+      ...options.headers,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
   const accepts = req.headers['accept-encoding'] ?? '';
   const headers: Record<string, string> = {
     'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
