@@ -63,4 +63,35 @@ test.describe('the page drawn at build time', () => {
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('hr');
     await page.close();
   });
+
+  test('says with no script at all, light on the dark page, that the radio needs it', async ({
+    browser,
+    appServer,
+  }) => {
+    const context = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 360, height: 740 } });
+    const page = await context.newPage();
+    await page.goto(appServer.url);
+    // Playwright's text and visibility checks skip <noscript>, as they do <script>: read the element itself.
+    const note = page.locator('noscript');
+    expect(await note.evaluate((e) => e.textContent)).toBe('Za slušanje radija uključite JavaScript.');
+    const box = await note.evaluate((e) => e.getBoundingClientRect().toJSON() as DOMRect);
+    expect([box.top, box.left, box.width]).toEqual([0, 0, 360]);
+    expect(box.height).toBeGreaterThan(20);
+    const [color, background] = await note.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return [style.color, style.backgroundColor];
+    });
+    // WCAG's contrast ratio of the text's colour on the ground it is drawn on.
+    const luminance = (css: string): number => {
+      const [r, g, b] = (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+        const c = Number(part) / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * (r ?? 0) + 0.7152 * (g ?? 0) + 0.0722 * (b ?? 0);
+    };
+    const [light, dark] = [luminance(color), luminance(background)].sort((a, b) => b - a);
+    expect(background).toBe('rgb(0, 0, 0)');
+    expect(((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05)).toBeGreaterThanOrEqual(7);
+    await context.close();
+  });
 });
