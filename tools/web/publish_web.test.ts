@@ -7,6 +7,7 @@ import {
   readFileSync,
   realpathSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,6 +74,8 @@ describe('publishing and rolling back', () => {
     // An open page of build a may still ask for its bundle; nothing else of a comes along.
     expect(live(to, bundleOf(readFileSync(join(a, 'index.html'), 'utf8')))).toBe('console.log("a");\n');
     expect(releases(to)).toEqual([first.live, second.live]);
+    // Readable by the web server's own user, though the export came from a private temporary folder.
+    expect(statSync(join(to, 'current')).mode & 0o777).toBe(0o755);
 
     const back = rollback(to);
     expect(back).toEqual({ live: first.live, previous: second.live });

@@ -18,6 +18,7 @@
  *   npm run publish:web -- --to DIR --kill-switch   the live release, with a worker that removes itself
  */
 import {
+  chmodSync,
   cpSync,
   existsSync,
   lstatSync,
@@ -181,6 +182,8 @@ function release(to: string, now: Date, kind: ReleaseRecord['kind'], fill: (dir:
   rmSync(incoming, { recursive: true, force: true });
   try {
     const own = fill(incoming);
+    // The web server reads it as a user of its own: a copy of a private folder (mkdtemp's 0700) would be all 404s.
+    chmodSync(incoming, 0o755);
     carryHashedFiles(to, incoming, releases(to).slice(-(KEEP_RELEASES - 1)));
     const record: ReleaseRecord = { own, kind };
     writeFileSync(recordFile(to, name), `${JSON.stringify(record, null, 2)}\n`);
