@@ -47,24 +47,28 @@ export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
   appPage: async ({ page, appServer, consoleLines, allowConsoleErrors, cspViolations, allowCspViolations }, use) => {
     const { errors } = watchConsole(page, consoleLines);
     await watchCspViolations(page, cspViolations);
-    // Keep every <audio> element the engine makes, so a test can read its clock.
-    await page.addInitScript(() => {
-      const NativeAudio = window.Audio;
-      const made: HTMLAudioElement[] = [];
-      (window as unknown as { madeAudio: HTMLAudioElement[] }).madeAudio = made;
-      window.Audio = class extends NativeAudio {
-        constructor(src?: string) {
-          super(src);
-          made.push(this);
-        }
-      };
-    });
+    await keepAudioElements(page);
     await page.goto(appServer.url);
     await use(page);
     expect(errors.filter((text) => !allowConsoleErrors.some((pattern) => pattern.test(text)))).toEqual([]);
     expect(cspViolations.filter((line) => !allowCspViolations.some((pattern) => pattern.test(line)))).toEqual([]);
   },
 });
+
+/** Keeps every <audio> element the engine makes from now on, so a test can read its clock. */
+export async function keepAudioElements(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const NativeAudio = window.Audio;
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { madeAudio: HTMLAudioElement[] }).madeAudio = made;
+    window.Audio = class extends NativeAudio {
+      constructor(src?: string) {
+        super(src);
+        made.push(this);
+      }
+    };
+  });
+}
 
 /** Playback position of the newest audio element the app made, and whether it runs. */
 export function audioClock(page: Page): Promise<{ time: number; paused: boolean }> {

@@ -19,6 +19,7 @@ export async function bundlePage(entry: string): Promise<string> {
     define: {
       'process.env.EXPO_PUBLIC_STREAM_HOST': 'undefined',
       'process.env.EXPO_PUBLIC_CONTACT_NUMBER': 'undefined',
+      'process.env.EXPO_PUBLIC_STREAM_TLS': 'undefined',
     },
     sourcemap: 'inline',
     logLevel: 'silent',
