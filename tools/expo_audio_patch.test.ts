@@ -256,6 +256,30 @@ describe('the expo-audio patch in node_modules', () => {
     ).toBe(true);
   });
 
+  test('each ICY StreamTitle reaches JS as an icyTitle event, with the address of the stream it came with', () => {
+    expect(base).toContain('import androidx.media3.extractor.metadata.icy.IcyInfo');
+    // In the listener the player puts on its ExoPlayer, beside the status events.
+    const listener = section(base, 'val listener = object : Player.Listener {', 'playerListener = listener');
+    expect(
+      hasRun(listener, [
+        'override fun onMetadata(metadata: androidx.media3.common.Metadata) {',
+        'for (i in 0 until metadata.length()) {',
+        'val title = (metadata.get(i) as? IcyInfo)?.title',
+        'if (!title.isNullOrEmpty()) {',
+        'val url = ref.currentMediaItem?.localConfiguration?.uri?.toString()',
+        'emit("icyTitle", mapOf("title" to title, "url" to url))',
+        '}',
+        '}',
+        '}',
+      ]),
+    ).toBe(true);
+    expect(base.filter((line) => line.includes('"icyTitle"'))).toHaveLength(1);
+    // The engine listens under the same name and compares the same address.
+    const engine = readFileSync(join(ROOT, 'src', 'player', 'platform_engine.native.ts'), 'utf8');
+    expect(engine).toContain(".addListener('icyTitle', ");
+    expect(engine).toContain('event.url !== this._source?.url');
+  });
+
   test('the notification channel is named from a string resource, the channel id kept', () => {
     expect(
       hasRun(service, [

@@ -44,6 +44,11 @@ export interface EngineSource {
 
 export interface AudioEngine {
   /**
+   * True when the engine reads the song from the stream itself and sends it
+   * as 'metadata', so that the player need not ask the station's status page.
+   */
+  readonly streamTitles?: boolean;
+  /**
    * Closes any open connection, then opens a fresh one to the live stream and
    * plays it. Events of an earlier start are never delivered after this call.
    */

@@ -2,8 +2,11 @@ import { Asset } from 'expo-asset';
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { Platform } from 'react-native';
 
+import { FakeClock } from '../test_support/fake_clock';
+import { FakeStatusPage } from '../test_support/fake_status_page';
 import type { AudioEngine, EngineEvent } from './engine';
 import { createPlatformEngine } from './platform_engine.native';
+import { RadioPlayer } from './radio_player';
 
 jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(),
@@ -60,6 +63,7 @@ class FakePlayer {
   /** The source most recently handed to replace(). */
   lastUri = '';
   private readonly _listeners = new Set<(event: AudioStatus) => void>();
+  private readonly _titleListeners = new Set<(event: { title: unknown; url: unknown }) => void>();
   private _loop = false;
   private _muted = false;
 
@@ -84,15 +88,18 @@ class FakePlayer {
   }
 
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._listeners.size + this._titleListeners.size;
   }
 
-  addListener(name: string, listener: (event: AudioStatus) => void): { remove(): void } {
-    if (name !== 'playbackStatusUpdate') throw new Error(`unexpected event ${name}`);
-    this._listeners.add(listener);
+  addListener(name: string, listener: (event: never) => void): { remove(): void } {
+    // The status event is expo-audio's own; icyTitle is the one our patch adds (BaseAudioPlayer.onMetadata).
+    const listeners: Set<(event: never) => void> | undefined =
+      name === 'playbackStatusUpdate' ? this._listeners : name === 'icyTitle' ? this._titleListeners : undefined;
+    if (listeners === undefined) throw new Error(`unexpected event ${name}`);
+    listeners.add(listener);
     return {
       remove: () => {
-        this._listeners.delete(listener);
+        listeners.delete(listener);
       },
     };
   }
@@ -135,6 +142,11 @@ class FakePlayer {
   emit(event: AudioStatus): void {
     this.currentStatus = { ...event, error: null, didJustFinish: false };
     this.emitLeftover(event);
+  }
+
+  /** A StreamTitle in the ICY metadata of the stream at `url`, as the patch sends it. */
+  emitTitle(title: unknown, url: unknown): void {
+    for (const listener of [...this._titleListeners]) listener({ title, url });
   }
 
   /** An event sent before the last command, arriving after it. */
@@ -707,5 +719,129 @@ describe('the song now playing', () => {
     engine.dispose();
     engine.showNowPlaying('Amp Nine - Red Line');
     expect(lockScreenLines()).toEqual([]);
+  });
+});
+
+describe('the song from the stream', () => {
+  const song = 'Iron Meridian - Highway Static';
+  const next = 'Amp Nine - Red Line';
+
+  const metadata = (): string[] => events.flatMap((event) => (event.kind === 'metadata' ? [event.streamTitle] : []));
+
+  test.each<[string, (player: FakePlayer) => Promise<void> | void, string[]]>([
+    [
+      'each new title of the station now started goes out once',
+      (player) => {
+        player.emit(connecting);
+        for (const title of [song, song, next, next]) player.emitTitle(title, stationA.url);
+      },
+      [song, next],
+    ],
+    [
+      'a blank title, or none, is not a song',
+      (player) => {
+        for (const title of ['', '   ', null, 42]) player.emitTitle(title, stationA.url);
+      },
+      [],
+    ],
+    [
+      'after a switch, a title of the old station is dropped and the new one goes out',
+      async (player) => {
+        engine.start(stationB);
+        // Before the new stream is opened, nothing the player says is of it.
+        player.emitTitle(song, stationB.url);
+        await flush();
+        player.emitTitle(song, stationA.url);
+        player.emitTitle(next, stationB.url);
+      },
+      [next],
+    ],
+    [
+      'after a stop, nothing goes out',
+      (player) => {
+        engine.stop();
+        player.emitTitle(song, stationA.url);
+      },
+      [],
+    ],
+    [
+      'after a pause from outside, nothing goes out',
+      (player) => {
+        player.emit(playing);
+        player.emit(pausedOutside);
+        player.emitTitle(song, stationA.url);
+      },
+      [],
+    ],
+    [
+      'the song the player already shows is not sent, as on a reconnect to the same station',
+      async (player) => {
+        player.emitTitle(song, stationA.url);
+        engine.showNowPlaying(song);
+        engine.reconnect();
+        await flush();
+        player.emitTitle(song, stationA.url);
+      },
+      [song],
+    ],
+    [
+      'once the player has forgotten the song, the same title goes out again',
+      async (player) => {
+        player.emitTitle(song, stationA.url);
+        engine.showNowPlaying(null);
+        engine.stop();
+        engine.start(stationA);
+        await flush();
+        player.emitTitle(song, stationA.url);
+      },
+      [song, song],
+    ],
+  ])('%s', async (_name, script, expected) => {
+    const player = await started(stationA);
+    await script(player);
+    expect(metadata()).toEqual(expected);
+  });
+
+  test('a title from the stream is trimmed; after dispose nothing goes out', async () => {
+    const player = await started(stationA);
+    player.emitTitle(`  ${song} `, stationA.url);
+    engine.dispose();
+    player.emitTitle(next, stationA.url);
+    expect(metadata()).toEqual([song]);
+  });
+});
+
+describe('the player over this engine', () => {
+  const song = 'Iron Meridian - Highway Static';
+
+  test('takes the song from the stream to the lock screen and the app, and never asks the status page', async () => {
+    const statusPage = new FakeStatusPage();
+    const update = jest.spyOn(FakePlayer.prototype, 'updateLockScreenMetadata');
+    const player = new RadioPlayer((listener) => createPlatformEngine(listener, { cleartextHost: STREAM_HOST }), {
+      clock: new FakeClock(),
+      nowPlaying: { fetchText: statusPage.fetchText },
+    });
+    const sent: unknown[] = [];
+    await player.invoke('init_service');
+    player.eventStream()?.listen(
+      (event) => sent.push(event),
+      () => undefined,
+    );
+    await player.invoke('set_sources', { media_sources: [{ ...stationA, isPrimary: true }] });
+    await player.invoke('use_icy_data', { status: true });
+    await player.invoke('play');
+    await flush();
+    const native = onlyPlayer();
+    native.emit(connecting);
+    native.emit(playing);
+    native.emitTitle(song, stationA.url);
+    await player.invoke('stop');
+
+    expect(statusPage.requests).toEqual([]);
+    expect(sent).toContain(JSON.stringify({ icyMetaDetails: { streamTitle: song } }));
+    expect(update.mock.calls.map(([metadata]) => metadata)).toEqual([
+      { title: song, artist: stationA.title },
+      { title: stationA.title, artist: 'Orvane Radio' },
+    ]);
   });
 });

@@ -53,6 +53,20 @@ type Phase =
 type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
 
 /**
+ * What our expo-audio patch sends for each StreamTitle in a stream's ICY
+ * metadata, with the address of the stream playing when it came. Not in
+ * expo-audio's own event types.
+ */
+interface IcyTitle {
+  readonly title: unknown;
+  readonly url: unknown;
+}
+
+type IcyTitleEvents = {
+  addListener(name: 'icyTitle', listener: (event: IcyTitle) => void): { remove(): void };
+};
+
+/**
  * Plays a live stream through expo-audio (Media3 on Android).
  *
  * The engine keeps ONE player for its whole life and switches streams with
@@ -85,11 +99,15 @@ type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
  * patch gives a muted player only transient audio focus, so a call still
  * pauses the hold, but silence stops no other app's media for good.
  *
- * expo-audio does not pass on a stream's ICY metadata, so no 'metadata'
- * event comes from this engine; the player asks the station's status page
- * for the song instead and hands it to showNowPlaying.
+ * Media3 asks a progressive stream for its ICY metadata and our expo-audio
+ * patch passes each StreamTitle on, so the song comes with the stream:
+ * without a request of its own, and with the screen off too. A title goes
+ * out as 'metadata' only for the stream now started (one player plays one
+ * stream after another, so it names the stream it came from) and only when
+ * it is not the song already known.
  */
 class NativeAudioEngine implements AudioEngine {
+  readonly streamTitles = true;
   private readonly _listener: EngineListener;
   private readonly _onTick: () => void;
   private readonly _artworkFor: (source: EngineSource) => number | null;
@@ -101,7 +119,7 @@ class NativeAudioEngine implements AudioEngine {
   /** Bumped by every start, stop and dispose; an opening that finds it changed was overtaken. */
   private _generation = 0;
   private _player: AudioPlayer | null = null;
-  private _subscription: { remove(): void } | null = null;
+  private _subscriptions: { remove(): void }[] = [];
   private _audioMode: Promise<void> | null = null;
   /** True while the player holds no live source, so nothing downloads. */
   private _parked = true;
@@ -115,6 +133,8 @@ class NativeAudioEngine implements AudioEngine {
   private _lockScreenSong: string | null = null;
   /** The song now playing, as the player last said; null when none is known. */
   private _song: string | null = null;
+  /** The song last sent as 'metadata' or shown by the player, whichever came later: a repeat of it is not sent. */
+  private _streamTitle: string | null = null;
   /** While holding: the silent clip has been heard playing, so a stop of it now comes from outside. */
   private _holdPlaying = false;
 
@@ -180,6 +200,7 @@ class NativeAudioEngine implements AudioEngine {
   showNowPlaying(title: string | null): void {
     if (this._phase === 'disposed') return;
     this._song = title;
+    this._streamTitle = title;
     const player = this._player;
     const station = this._lockScreenStation;
     if (player === null || station === null || title === this._lockScreenSong) return;
@@ -190,8 +211,8 @@ class NativeAudioEngine implements AudioEngine {
     if (this._phase === 'disposed') return;
     this._generation += 1;
     this._phase = 'disposed';
-    this._subscription?.remove();
-    this._subscription = null;
+    for (const subscription of this._subscriptions) subscription.remove();
+    this._subscriptions = [];
     const player = this._player;
     this._player = null;
     if (player === null) return;
@@ -248,9 +269,14 @@ class NativeAudioEngine implements AudioEngine {
     if (this._player !== null) return this._player;
     const player = createAudioPlayer(null, { updateInterval: STATUS_INTERVAL_MS });
     this._player = player;
-    this._subscription = player.addListener('playbackStatusUpdate', (status) => {
-      this._onStatus(player, status);
-    });
+    this._subscriptions = [
+      player.addListener('playbackStatusUpdate', (status) => {
+        this._onStatus(player, status);
+      }),
+      (player as unknown as IcyTitleEvents).addListener('icyTitle', (event) => {
+        this._onStreamTitle(player, event);
+      }),
+    ];
     return player;
   }
 
@@ -353,6 +379,15 @@ class NativeAudioEngine implements AudioEngine {
     }
     // Told after the report is handled, so that what falls due sees the engine as it now is.
     this._onTick();
+  }
+
+  /** A song from the stream: for the stream now started only, never a blank one nor a repeat. */
+  private _onStreamTitle(player: AudioPlayer, event: IcyTitle): void {
+    if (player !== this._player || this._phase !== 'active' || event.url !== this._source?.url) return;
+    const title = typeof event.title === 'string' ? event.title.trim() : '';
+    if (title === '' || title === this._streamTitle) return;
+    this._streamTitle = title;
+    this._listener({ kind: 'metadata', streamTitle: title });
   }
 
   /** While holding, the silent clip stopping after it played means a pause from outside: a call, the lock screen. */
