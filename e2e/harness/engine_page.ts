@@ -57,7 +57,7 @@ const engineOptions: Readonly<Record<string, WebEngineOptions>> = {
 /** The timings of a player that reconnected only from scratch. */
 const plainPolicy: RecoveryPolicy = {
   ...defaultRecoveryPolicy,
-  retryDelaysMs: [500, 1000, 2000, 4000, 4000],
+  retries: { ...defaultRecoveryPolicy.retries, firstWithinMs: 1000 },
   stallTimeoutMs: defaultRecoveryPolicy.attemptTimeoutMs,
 };
 const player = new RadioPlayer((listener) => createWebEngine(listener, engineOptions[mode] ?? {}), {

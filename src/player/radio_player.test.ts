@@ -60,6 +60,9 @@ class FakeEngine implements AudioEngine {
   }
 }
 
+/** Long enough for the first retry or join after a loss, which goes within half a second. */
+const FIRST_WAIT = 500;
+
 const titles = ['ORVANE RADIO', 'ORVANE ROCK', 'ORVANE POP'];
 const records = titles.map((title, i) => ({
   url: `http://127.0.0.1:${8000 + i}/stream`,
@@ -111,7 +114,13 @@ function setUp(statusPage = new FakeStatusPage()) {
       engine = new FakeEngine(listener);
       return engine;
     },
-    { clock, connectivity: network, nowPlaying: { fetchText: statusPage.fetchText, log: (line) => logged.push(line) } },
+    {
+      clock,
+      connectivity: network,
+      nowPlaying: { fetchText: statusPage.fetchText, log: (line) => logged.push(line) },
+      // The middle of the jitter: every wait is its step exactly.
+      random: () => 0.5,
+    },
   );
   const events: unknown[] = [];
   const send = async (name: string, args?: RequestArgs): Promise<unknown> => {
@@ -321,19 +330,19 @@ async function playing(station = 0, statusPage?: FakeStatusPage) {
 }
 
 describe('recovery', () => {
-  const { giveUpAfterMs, stallTimeoutMs } = defaultRecoveryPolicy;
+  const { giveUpAfterMs, stallTimeoutMs, comeBackWithinMs } = defaultRecoveryPolicy;
 
-  test('a dropped stream with nothing left to play reconnects at once', async () => {
+  test('a dropped stream with nothing left to play reconnects within half a second', async () => {
     const t = await playing();
     t.engine.lose({ kind: 'ended' });
     expect(await t.send('get_playback_state')).toBe('LOADING');
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO']);
     t.engine.say({ kind: 'playing' });
     expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'playing ORVANE RADIO']);
   });
 
-  test('retries wait longer each time, are bounded and end in "error" within the deadline', async () => {
+  test('a station that stays away: "error" within the deadline, then tries behind it on a growing schedule, one connection at a time, for the come-back window', async () => {
     const t = await playing();
     const startedAt = t.clock.now();
     const starts: number[] = [];
@@ -344,17 +353,28 @@ describe('recovery', () => {
       t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
     };
     t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
-    t.clock.advance(20_000);
+    let erredAt = Number.NaN;
+    for (let ms = 0; ms < 20_000 && Number.isNaN(erredAt); ms += 100) {
+      t.clock.advance(100);
+      if ((await t.send('get_playback_state')) === 'ERROR') erredAt = t.clock.now() - startedAt;
+    }
+    expect(erredAt).toBeLessThanOrEqual(giveUpAfterMs);
+    t.clock.advance(comeBackWithinMs + giveUpAfterMs);
     const gaps = starts.map((at, i) => at - (starts[i - 1] ?? 0));
-    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    // Within half a second (here its middle), then every second while the outage is young; never more than 30 s apart.
+    expect(gaps.slice(0, 4)).toEqual([250, 1000, 1000, 1000]);
     expect(gaps).toEqual([...gaps].sort((a, b) => a - b));
-    expect(await t.send('get_playback_state')).toBe('ERROR');
-    expect(t.statuses().at(-1)).toBe('error ORVANE RADIO');
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(30_000);
+    // Until the window closes, and then "error" for good: nothing open, nothing waiting.
+    expect(starts.at(-1)).toBeGreaterThan(erredAt + comeBackWithinMs - 30_000);
+    expect(starts.at(-1)).toBeLessThanOrEqual(erredAt + comeBackWithinMs);
+    expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'error ORVANE RADIO']);
+    expect(t.engine.maxOpen).toBe(1);
     expect(t.engine.open).toBe(0);
     expect(t.clock.pending).toBe(0);
   });
 
-  test('a station that never answers gives "error" before 15 seconds', async () => {
+  test('a station that never answers gives "error" before 15 seconds, with its one attempt still open behind it', async () => {
     const t = setUp();
     const engine = await t.ready();
     await t.send('play');
@@ -363,15 +383,18 @@ describe('recovery', () => {
     t.clock.advance(1);
     expect(await t.send('get_playback_state')).toBe('ERROR');
     expect(giveUpAfterMs).toBeLessThan(15_000);
-    expect(engine.open).toBe(0);
+    expect(engine.maxOpen).toBe(1);
+    // The station answers at last: it plays, as if the listener had waited on purpose.
+    engine.say({ kind: 'playing' });
+    expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'error ORVANE RADIO', 'playing ORVANE RADIO']);
   });
 
   test('a stream that runs dry while playing is reconnected within 3 seconds', async () => {
     const t = await playing();
     t.engine.say({ kind: 'loading' });
     expect(await t.send('get_playback_state')).toBe('LOADING');
-    t.clock.advance(stallTimeoutMs);
-    expect(stallTimeoutMs).toBeLessThanOrEqual(3000);
+    t.clock.advance(stallTimeoutMs + FIRST_WAIT);
+    expect(stallTimeoutMs + defaultRecoveryPolicy.retries.firstWithinMs).toBeLessThanOrEqual(3000);
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'hold', 'start ORVANE RADIO']);
     t.engine.say({ kind: 'playing' });
     expect(await t.send('get_playback_state')).toBe('PLAYING');
@@ -404,7 +427,7 @@ describe('recovery', () => {
   test('pause during a reconnect wait cancels it', async () => {
     const t = await playing();
     t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
     await t.send('pause');
     t.clock.advance(30_000);
@@ -421,12 +444,12 @@ describe('joining a new connection on while the buffer plays', () => {
   test('a drop is joined at once and never shows loading', async () => {
     const t = await playing();
     t.engine.lose(cut);
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin']);
     t.engine.say({ kind: 'playing' });
     // The next drop is a new one: joined at once too.
     t.engine.lose(cut);
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     t.engine.say({ kind: 'playing' });
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin', 'rejoin']);
     expect(t.statuses()).toEqual([]);
@@ -437,7 +460,7 @@ describe('joining a new connection on while the buffer plays', () => {
   test('joins that fail are tried again while the buffer lasts; once it is dry, a fresh start follows', async () => {
     const t = await playing();
     t.engine.lose(cut);
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     t.engine.lose(cut);
     t.clock.advance(rejoinDelayMs - 1);
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin']);
@@ -445,13 +468,13 @@ describe('joining a new connection on while the buffer plays', () => {
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin', 'rejoin']);
     t.engine.say({ kind: 'loading' });
     expect(t.statuses()).toEqual(['loading ORVANE RADIO']);
-    t.clock.advance(stallTimeoutMs);
+    t.clock.advance(stallTimeoutMs + FIRST_WAIT);
     expect(t.engine.log.slice(-2)).toEqual(['hold', 'start ORVANE RADIO']);
     t.engine.say({ kind: 'playing' });
     expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'playing ORVANE RADIO']);
   });
 
-  test('a stream that will not come back still ends in "error" within the deadline of the first drop', async () => {
+  test('a stream that will not come back still shows "error" within the deadline of the first drop', async () => {
     const t = await playing();
     const droppedAt = t.clock.now();
     t.engine.reconnect = () => {
@@ -469,13 +492,17 @@ describe('joining a new connection on while the buffer plays', () => {
     }
     expect(erredAt - droppedAt).toBeLessThanOrEqual(giveUpAfterMs);
     expect(t.engine.log.filter((line) => line === 'rejoin').length).toBeGreaterThan(3);
-    expect(t.clock.pending).toBe(0);
+    // Behind it, new connections on the schedule, not joins: the buffer is long gone.
+    const rejoins = t.engine.log.filter((line) => line === 'rejoin').length;
+    t.clock.advance(60_000);
+    expect(t.engine.log.filter((line) => line === 'rejoin').length).toBe(rejoins);
+    expect(t.engine.maxOpen).toBe(1);
   });
 
   test('a tap on the station during a join wait joins now', async () => {
     const t = await playing(1);
     t.engine.lose(cut);
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     t.engine.lose(cut);
     await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
     expect(t.engine.log).toEqual(['start ORVANE ROCK', 'rejoin', 'rejoin']);
@@ -493,7 +520,7 @@ describe('answers that are not a stream', () => {
     const engine = await t.ready();
     await t.send('play');
     engine.lose(failure);
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     expect(await t.send('get_playback_state')).toBe(word);
     expect(engine.log.filter((line) => line.startsWith('start'))).toHaveLength(starts);
   });
@@ -501,10 +528,10 @@ describe('answers that are not a stream', () => {
   test('once the stream has been on air, a 404 is retried: the station may be reconnecting its encoder', async () => {
     const t = await playing();
     t.engine.lose({ kind: 'disconnected', message: 'answered 404', retry: false });
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'rejoin']);
     t.engine.lose(hopeless);
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     expect(t.engine.log.at(-1)).toBe('start ORVANE RADIO');
     expect(await t.send('get_playback_state')).toBe('LOADING');
   });
@@ -592,7 +619,7 @@ describe('taps win', () => {
     const engine = await t.ready();
     await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
     engine.lose({ kind: 'failed', message: 'refused', retry: true });
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     engine.lose({ kind: 'failed', message: 'refused', retry: true });
     expect(engine.log).toHaveLength(2);
     await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
@@ -676,25 +703,53 @@ describe('coming back with the network', () => {
     expect(t.engine.log).toEqual([]);
   });
 
-  test('an error with the network up (a station that is down) waits for a tap', async () => {
+  test.each([
+    ['an encoder gone for 20 s', 20_000, 2000],
+    ['a server gone for 60 s', 60_000, 8000],
+    ['a station gone for 5 minutes', 5 * 60_000, 20_000],
+  ])('with the network up, %s comes back by itself, within a step of its return', async (_name, outage, step) => {
     const t = await playing();
-    t.engine.start = () => {
-      t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    let up = false;
+    const starts: number[] = [];
+    t.engine.start = (source) => {
+      t.engine.log.push(`start ${source.title}`);
+      starts.push(t.clock.now());
+      if (!up) t.engine.lose({ kind: 'failed', message: 'not found', retry: false });
     };
-    t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
-    t.clock.advance(giveUpAfterMs);
+    const lostAt = t.clock.now();
+    // Icecast answers 404 while the encoder is away: hopeless for a station never heard, not for this one.
+    t.engine.lose({ kind: 'ended' });
+    t.clock.advance(outage);
     expect(await t.send('get_playback_state')).toBe('ERROR');
-    t.engine.log.length = 0;
+    up = true;
+    const backAt = t.clock.now();
+    while (starts.at(-1) === undefined || (starts.at(-1) ?? 0) < backAt) t.clock.advance(100);
+    expect((starts.at(-1) ?? 0) - backAt).toBeLessThanOrEqual(step);
+    t.engine.say({ kind: 'playing' });
+    expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'error ORVANE RADIO', 'playing ORVANE RADIO']);
+    expect(backAt - lostAt).toBe(outage);
+    expect(t.engine.maxOpen).toBe(1);
+  });
+
+  test('a station that answers with something that is not a stream, never heard before, waits for a tap', async () => {
+    const t = setUp();
+    const engine = await t.ready();
+    await t.send('play');
+    engine.lose({ kind: 'failed', message: 'HTTP 404', retry: false });
+    expect(await t.send('get_playback_state')).toBe('ERROR');
+    engine.log.length = 0;
+    t.clock.advance(60_000);
     t.network.set(false);
     t.network.set(true);
-    expect(t.engine.log).toEqual([]);
+    expect(engine.log).toEqual([]);
+    expect(t.clock.pending).toBe(0);
   });
 
   test('the network returning during a retry wait retries now', async () => {
     const t = await playing();
     t.network.set(false);
     t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
-    t.clock.advance(0);
+    t.clock.advance(FIRST_WAIT);
     t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'start ORVANE RADIO']);
     t.network.set(true);
@@ -952,7 +1007,7 @@ describe('with the screen off, where JS timers stand still', () => {
         engine = new FakeEngine(listener);
         return engine;
       },
-      { clock, nowPlaying: { fetchText: statusPage.fetchText, log: () => undefined } },
+      { clock, nowPlaying: { fetchText: statusPage.fetchText, log: () => undefined }, random: () => 0.5 },
     );
     const events: string[] = [];
     await player.invoke('init_service');
@@ -1002,10 +1057,12 @@ describe('with the screen off, where JS timers stand still', () => {
     expect(t.engine.log).toEqual(['start ORVANE RADIO', 'hold', 'start ORVANE RADIO']);
   });
 
-  test('a station that stays unreachable ends in "error" in time, and the way back fires nothing twice', async () => {
+  test('a station that stays unreachable shows "error" in time, goes on trying on the reports with the screen off, and the way back fires nothing twice', async () => {
     const t = await inBackground(true);
+    const starts: number[] = [];
     t.engine.start = (source) => {
       t.engine.log.push(`start ${source.title}`);
+      starts.push(t.appClock.now());
       t.engine.lose({ kind: 'failed', message: 'unreachable', retry: true });
     };
     const droppedAt = t.appClock.now();
@@ -1017,15 +1074,24 @@ describe('with the screen off, where JS timers stand still', () => {
     }
     // Within the deadline, give or take the one-second reports.
     expect(erredAt - droppedAt).toBeLessThanOrEqual(giveUpAfterMs + 1000);
-    expect(t.engine.log.filter((line) => line.startsWith('start')).length).toBeGreaterThan(3);
-    const log = [...t.engine.log];
-    const events = [...t.events];
+    expect(starts.length).toBeGreaterThan(3);
 
+    // Behind "error", on the reports of the held player: waits of 2 s, then 4 s, then 8 s as the outage ages.
+    const before = starts.length;
+    t.seconds(60);
+    expect(starts.length - before).toBeGreaterThanOrEqual(15);
+    expect(t.engine.log.filter((line) => line === 'stop')).toEqual([]);
+
+    // Back in the foreground, the timers that waited meanwhile do not all go at once.
+    const inForeground = starts.length;
     t.appClock.foreground();
     t.appClock.advance(60_000);
-    expect(t.engine.log).toEqual(log);
-    expect(t.events).toEqual(events);
+    const later = starts.slice(inForeground - 1);
+    const gaps = later.slice(1).map((at, i) => at - (later[i] ?? 0));
+    expect(gaps.length).toBeGreaterThan(3);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(4000);
     expect(await t.word()).toBe('ERROR');
+    expect(t.engine.maxOpen).toBeLessThanOrEqual(1);
   });
 
   test.each<[string, boolean, number]>([
@@ -1035,5 +1101,115 @@ describe('with the screen off, where JS timers stand still', () => {
     const t = await inBackground(ticked);
     t.seconds(46);
     expect(t.statusPage.requests).toHaveLength(requests);
+  });
+});
+
+describe('an engine that reads the song from the stream', () => {
+  const INTERVAL = 15_000;
+  const song = 'Lumen Harbour - Morning Chime';
+
+  /** As the Android engine is: the song comes from the stream, as 'metadata'. */
+  class StreamTitleEngine extends FakeEngine {
+    readonly streamTitles = true;
+  }
+
+  class NoStreamTitleEngine extends FakeEngine {
+    readonly streamTitles = false;
+  }
+
+  /** The first station on air over the engine `make` builds, with icy data on; what the engine showed so far is cleared. */
+  async function onAir(make: (listener: EngineListener) => FakeEngine = (listener) => new StreamTitleEngine(listener)) {
+    const clock = new FakeClock();
+    const statusPage = new FakeStatusPage();
+    let made: FakeEngine | null = null;
+    const player = new RadioPlayer(
+      (listener) => {
+        made = make(listener);
+        return made;
+      },
+      { clock, nowPlaying: { fetchText: statusPage.fetchText, log: () => undefined } },
+    );
+    const events: unknown[] = [];
+    const send = async (name: string, args?: RequestArgs): Promise<void> => {
+      await player.invoke(name, args);
+      await flush();
+    };
+    await send('init_service');
+    player.eventStream()?.listen(
+      (e) => events.push(e),
+      () => undefined,
+    );
+    await send('set_sources', { media_sources: records });
+    await send('use_icy_data', { status: true });
+    await send('play');
+    const engine = made as FakeEngine | null;
+    if (engine === null) throw new Error('no engine');
+    engine.say({ kind: 'playing' });
+    engine.nowPlaying.length = 0;
+    events.length = 0;
+    return { clock, statusPage, events, engine, send };
+  }
+
+  test.each<[string, (listener: EngineListener) => FakeEngine, number]>([
+    [
+      'the Android engine, which reads it from the stream, never has the status page asked',
+      (l) => new StreamTitleEngine(l),
+      0,
+    ],
+    ['an engine that says it does not read it has the status page asked', (l) => new NoStreamTitleEngine(l), 3],
+    ['the web engine, which says nothing of it, has the status page asked', (l) => new FakeEngine(l), 3],
+  ])('%s', async (_name, make, requests) => {
+    const t = await onAir(make);
+    t.clock.advance(2 * INTERVAL);
+    expect(t.statusPage.requests).toHaveLength(requests);
+  });
+
+  test('each title from the stream is shown with the station and goes out as a stream title', async () => {
+    const t = await onAir();
+    t.engine.say({ kind: 'metadata', streamTitle: song });
+    t.engine.say({ kind: 'metadata', streamTitle: 'The Quiet Tides - Glass Bells' });
+    expect(t.engine.nowPlaying).toEqual([song, 'The Quiet Tides - Glass Bells']);
+    expect(t.events).toEqual(
+      [song, 'The Quiet Tides - Glass Bells'].map((streamTitle) => JSON.stringify({ icyMetaDetails: { streamTitle } })),
+    );
+  });
+
+  test.each<[string, (t: Awaited<ReturnType<typeof onAir>>) => Promise<void>]>([
+    ['a pause', (t) => t.send('pause')],
+    ['a stop', (t) => t.send('stop')],
+    [
+      'a pause from the lock screen',
+      (t) => {
+        t.engine.say({ kind: 'paused' });
+        return Promise.resolve();
+      },
+    ],
+    ['a switch', (t) => t.send('seek_source_to_index', { source_index: 2, play_when_ready: true })],
+  ])('the song is forgotten at %s, as a polled one is', async (_name, action) => {
+    const t = await onAir();
+    t.engine.say({ kind: 'metadata', streamTitle: song });
+    await action(t);
+    expect(t.engine.nowPlaying).toEqual([song, null]);
+  });
+
+  test.each<[string, (t: Awaited<ReturnType<typeof onAir>>) => void]>([
+    [
+      'a rebuffer',
+      (t) => {
+        t.engine.say({ kind: 'loading' });
+        t.engine.say({ kind: 'playing' });
+      },
+    ],
+    [
+      'a failure that is retried',
+      (t) => {
+        t.engine.lose({ kind: 'failed', message: 'gone', retry: true });
+      },
+    ],
+  ])('%s keeps the song', async (_name, action) => {
+    const t = await onAir();
+    t.engine.say({ kind: 'metadata', streamTitle: song });
+    action(t);
+    expect(t.engine.nowPlaying).toEqual([song]);
   });
 });

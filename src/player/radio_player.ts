@@ -13,12 +13,13 @@ import {
   type RequestArgs,
   type SourceRecord,
 } from './protocol';
+import { defaultRetrySchedule, retryDelay, type RetrySchedule } from './retry_schedule';
 
-/** How a dropped, stalled or unreachable stream is retried before "error". */
+/** How a dropped, stalled or unreachable stream is retried, before "error" and behind it. */
 export interface RecoveryPolicy {
-  /** Waits before each new connection after a failure; their count bounds the retries. */
-  readonly retryDelaysMs: readonly number[];
-  /** Wait between joins tried while the buffer still plays; the first one goes at once. */
+  /** Waits before each new connection after a failure. */
+  readonly retries: RetrySchedule;
+  /** Wait between joins tried while the buffer still plays, spread by jitter; the first one goes within it. */
   readonly rejoinDelayMs: number;
   /** A connection that has not started playing by then counts as failed. */
   readonly attemptTimeoutMs: number;
@@ -26,12 +27,16 @@ export interface RecoveryPolicy {
   readonly stallTimeoutMs: number;
   /** From the first failure (or the tap) to "error", whatever the retries say. */
   readonly giveUpAfterMs: number;
-  /** After "error" with the network gone, its return plays the stream again, for this long. */
+  /**
+   * After "error" from a failure the listener did not cause, the attempts go
+   * on quietly behind it for this long: a station whose encoder or server
+   * comes back plays again by itself.
+   */
   readonly comeBackWithinMs: number;
 }
 
 export const defaultRecoveryPolicy: RecoveryPolicy = {
-  retryDelaysMs: [0, 500, 1000, 2000, 4000, 4000],
+  retries: defaultRetrySchedule,
   rejoinDelayMs: 500,
   attemptTimeoutMs: 10_000,
   stallTimeoutMs: 2500,
@@ -66,6 +71,8 @@ export interface RadioPlayerOptions {
   readonly connectivity?: Connectivity;
   /** How the song now playing is asked for; see NowPlayingPoller. */
   readonly nowPlaying?: NowPlayingOptions;
+  /** Numbers in [0, 1) for the retries' jitter; Math.random by default. */
+  readonly random?: () => number;
 }
 
 /**
@@ -83,6 +90,7 @@ export class RadioPlayer implements PlayerHandle {
   private readonly _clock: Clock;
   private readonly _policy: RecoveryPolicy;
   private readonly _connectivity: Connectivity;
+  private readonly _random: () => number;
   private _engine: AudioEngine | null = null;
   private _stream: PlayerEventStream | null = null;
   private readonly _listeners = new Set<Listener>();
@@ -100,10 +108,11 @@ export class RadioPlayer implements PlayerHandle {
   private _recovery: Recovery | null = null;
   /** The stream has played since the listener last started it. */
   private _onAir = false;
-  /** A come-back attempt: it goes on behind the no-connection circle until audio plays. */
+  /**
+   * Coming back: the attempts go on behind the "error" circle until audio
+   * plays, the listener does something or the come-back window closes.
+   */
   private _quiet = false;
-  /** Set by an "error" while offline: until then, the network's return plays the stream again. */
-  private _comeBackUntil: number | null = null;
   private _retry: { readonly cancel: Cancel; readonly run: () => void } | null = null;
   private _cancelAttemptTimeout: Cancel | null = null;
   private _cancelGiveUp: Cancel | null = null;
@@ -115,6 +124,7 @@ export class RadioPlayer implements PlayerHandle {
     this._clock = options.clock ?? systemClock;
     this._policy = options.policy ?? defaultRecoveryPolicy;
     this._connectivity = options.connectivity ?? alwaysOnline;
+    this._random = options.random ?? Math.random;
     this._nowPlaying = new NowPlayingPoller(
       this._clock,
       (title) => {
@@ -231,7 +241,6 @@ export class RadioPlayer implements PlayerHandle {
     if (index < 0 || index >= this._sources.length) {
       throw new PlayerError(`"source_index" ${index} is out of range 0..${this._sources.length - 1}`);
     }
-    this._comeBackUntil = null;
     if (index === this._index && this._isActive() && !this._quiet) {
       // Already on air or on its way: a new connection would only start it over.
       // A retry that is merely waiting goes now.
@@ -239,8 +248,11 @@ export class RadioPlayer implements PlayerHandle {
       return;
     }
     this._index = index;
-    if (playWhenReady || this._isActive()) {
+    if (playWhenReady || (this._isActive() && !this._quiet)) {
       this._startFresh();
+    } else if (this._quiet) {
+      // Another station picked but not played: the come-back was for the old one.
+      this._fail();
     } else {
       this._report();
     }
@@ -248,13 +260,11 @@ export class RadioPlayer implements PlayerHandle {
 
   private _play(): void {
     if (this._sources === null) throw new PlayerError('There is nothing to play: no sources were set');
-    this._comeBackUntil = null;
     if (this._isActive() && !this._quiet) return;
     this._startFresh();
   }
 
   private _pause(): void {
-    this._comeBackUntil = null;
     if (this._pendingSeek !== null) this._pendingSeek = { ...this._pendingSeek, playWhenReady: false };
     if (this._word === 'STOPPED' || this._word === 'PAUSED') return;
     this._disconnect();
@@ -262,7 +272,6 @@ export class RadioPlayer implements PlayerHandle {
   }
 
   private _stop(): void {
-    this._comeBackUntil = null;
     if (this._word === 'STOPPED') return;
     this._disconnect();
     this._setWord('STOPPED');
@@ -272,13 +281,9 @@ export class RadioPlayer implements PlayerHandle {
     return this._word === 'PLAYING' || this._word === 'LOADING';
   }
 
-  /**
-   * A new attempt from scratch: a tap on play, a station switch, a retry
-   * after "error", or, `quiet`, the network's return after an "error".
-   */
-  private _startFresh(quiet = false): void {
+  /** A new attempt from scratch: a tap on play, a station switch, a retry after "error". */
+  private _startFresh(): void {
     this._disconnect();
-    this._quiet = quiet;
     this._onAir = false;
     this._recovery = { startedAt: this._clock.now(), retries: 0, rejoins: 0 };
     this._armGiveUp();
@@ -294,9 +299,15 @@ export class RadioPlayer implements PlayerHandle {
     this._requireEngine().start({ url: source.url, title: source.title ?? source.description ?? '' });
   }
 
+  /** Stops asking for the song and stops showing it; the poller's stop forgets its own, this the stream's. */
+  private _forgetSong(): void {
+    this._nowPlaying.stop();
+    if (this._engine?.streamTitles === true) this._engine.showNowPlaying(null);
+  }
+
   /** Closes the connection and forgets any recovery in progress. */
   private _disconnect(): void {
-    this._nowPlaying.stop();
+    this._forgetSong();
     this._recovery = null;
     this._quiet = false;
     this._cancelRetry();
@@ -339,11 +350,10 @@ export class RadioPlayer implements PlayerHandle {
         return;
       case 'resume':
         if (this._sources === null || (this._isActive() && !this._quiet)) return;
-        this._comeBackUntil = null;
         this._startFresh();
         return;
       case 'metadata':
-        this._sendStreamTitle(event.streamTitle);
+        this._showNowPlaying(event.streamTitle);
         return;
     }
   }
@@ -353,6 +363,8 @@ export class RadioPlayer implements PlayerHandle {
    * a rebuffer or a rejoin) find it asking already, and it goes on.
    */
   private _pollNowPlaying(): void {
+    // An engine that reads the song from the stream sends it as 'metadata': no status page to ask.
+    if (this._engine?.streamTitles === true) return;
     const source = this._sources?.[this._index];
     if (source === undefined) return;
     this._nowPlaying.start(source.url, source.title ?? source.description ?? '');
@@ -389,9 +401,13 @@ export class RadioPlayer implements PlayerHandle {
       this._fail();
       return;
     }
-    const delay = recovery.rejoins === 0 ? 0 : this._policy.rejoinDelayMs;
-    if (this._clock.now() + delay >= recovery.startedAt + this._policy.giveUpAfterMs) {
-      this._fail();
+    // Spread like the new connections: a server that closed all its listeners at once gets them back apart.
+    const delay = Math.round(
+      this._policy.rejoinDelayMs * (recovery.rejoins === 0 ? this._random() : 0.5 + this._random()),
+    );
+    if (this._quiet || this._clock.now() + delay >= recovery.startedAt + this._policy.giveUpAfterMs) {
+      // Joining on is for a blip; past the budget, the next try is a new connection on the schedule.
+      this._onFailure(true);
       return;
     }
     recovery.rejoins += 1;
@@ -402,47 +418,65 @@ export class RadioPlayer implements PlayerHandle {
 
   private _onFailure(retry: boolean): void {
     if (!this._isActive()) return;
+    // Not stop(): on Android the held player keeps the app in the foreground and its clock running.
     this._engine?.hold();
     this._cancelRetry();
     this._cancelTimer('_cancelAttemptTimeout');
     const recovery = this._beginRecovery();
-    const delay = this._policy.retryDelaysMs[recovery.retries];
-    const deadline = recovery.startedAt + this._policy.giveUpAfterMs;
-    if (!this._mayRetry(retry) || delay === undefined || this._clock.now() + delay >= deadline) {
+    if (!this._mayRetry(retry)) {
       this._fail();
       return;
     }
+    const now = this._clock.now();
+    const delay = retryDelay(this._policy.retries, recovery.retries, now - recovery.startedAt, this._random);
+    if (!this._quiet && now + delay >= recovery.startedAt + this._policy.giveUpAfterMs) this._comeBack();
     recovery.retries += 1;
     this._setWord('LOADING');
     this._scheduleRetry(delay, () => {
-      this._connect();
+      this._connectWhenOnline();
     });
   }
 
-  private _fail(): void {
-    const wasQuiet = this._quiet;
-    this._disconnect();
-    if (!wasQuiet) {
-      // Only a network that is gone is worth waiting for; a station that is
-      // down waits for a tap.
-      this._comeBackUntil = this._connectivity.isOnline() ? null : this._clock.now() + this._policy.comeBackWithinMs;
+  /**
+   * The budget is spent: "error" shows, and the attempts go on behind it on
+   * the same schedule, for the come-back window, unless audio plays first
+   * or the listener does anything.
+   */
+  private _comeBack(): void {
+    this._quiet = true;
+    // Nothing plays: no song to ask for or to show until audio does.
+    this._forgetSong();
+    this._cancelTimer('_cancelGiveUp');
+    this._cancelGiveUp = this._clock.schedule(this._policy.comeBackWithinMs, () => {
+      this._cancelGiveUp = null;
+      if (this._quiet) this._fail();
+    });
+    this._report();
+  }
+
+  /** A quiet attempt waits for the network rather than fail against its absence: its return runs it at once. */
+  private _connectWhenOnline(): void {
+    if (this._quiet && !this._connectivity.isOnline()) {
+      this._retry = {
+        cancel: () => undefined,
+        run: () => {
+          this._connect();
+        },
+      };
+      return;
     }
+    this._connect();
+  }
+
+  /** "error" for good: nothing is tried until the listener asks. */
+  private _fail(): void {
+    this._disconnect();
     this._setWord('ERROR');
   }
 
   private _onOnline(): void {
-    if (this._isActive()) {
-      // Waiting to retry, and the network is back: no point in waiting longer.
-      this._retryNow();
-      return;
-    }
-    const until = this._comeBackUntil;
-    if (this._word !== 'ERROR' || until === null) return;
-    if (this._clock.now() > until) {
-      this._comeBackUntil = null;
-      return;
-    }
-    this._startFresh(true);
+    // Waiting to retry, quietly or not, and the network is back: no point in waiting longer.
+    if (this._isActive()) this._retryNow();
   }
 
   private _scheduleRetry(delay: number, run: () => void): void {
@@ -480,7 +514,7 @@ export class RadioPlayer implements PlayerHandle {
     const remaining = this._recovery.startedAt + this._policy.giveUpAfterMs - this._clock.now();
     this._cancelGiveUp = this._clock.schedule(Math.max(0, remaining), () => {
       this._cancelGiveUp = null;
-      if (this._isActive()) this._fail();
+      if (this._isActive() && !this._quiet) this._comeBack();
     });
   }
 
