@@ -879,20 +879,38 @@ describe('the song now playing', () => {
     expect(t.engine.nowPlaying).toEqual([]);
   });
 
-  test('a failing station is asked on every round, shows no song, and is logged once for all the rounds and starts', async () => {
+  test('a failing station is asked ever less often, up to 8 rounds apart, shows no song, and is logged once for all the rounds and starts', async () => {
     const t = await withSong();
-    for (let round = 0; round < 5; round += 1) {
-      t.clock.advance(INTERVAL);
-      t.statusPage.fail();
-      await flush();
+    const askedAt: number[] = [];
+    for (let s = 0; s < 500; s += 1) {
+      t.clock.advance(1000);
+      if (t.statusPage.requests.length > askedAt.length + 1) {
+        askedAt.push(t.clock.now());
+        t.statusPage.fail();
+        await flush();
+      }
     }
+    const gaps = askedAt.map((at, i) => (at - (askedAt[i - 1] ?? 0)) / 1000);
+    expect(gaps).toEqual([15, 30, 60, 120, 120, 120]);
+    // Once it answers, every round again.
+    const before = t.statusPage.requests.length;
+    while (t.statusPage.requests.length === before) t.clock.advance(1000);
+    t.statusPage.answer('Lumen Harbour - Evening Bell');
+    await flush();
+    const answered = t.statusPage.requests.length;
+    for (let round = 1; round <= 2; round += 1) {
+      t.clock.advance(INTERVAL);
+      t.statusPage.answer('Lumen Harbour - Evening Bell');
+      await flush();
+      expect(t.statusPage.requests).toHaveLength(answered + round);
+    }
+
     await t.send('pause');
     await t.send('play');
     t.engine.say({ kind: 'playing' });
     t.statusPage.fail(new Error('answered 500'));
     await flush();
-    expect(t.statusPage.requests).toHaveLength(7);
-    expect(t.engine.nowPlaying).toEqual(['Lumen Harbour - Morning Chime', null]);
+    expect(t.engine.nowPlaying.slice(0, 2)).toEqual(['Lumen Harbour - Morning Chime', null]);
     expect(t.logged).toHaveLength(1);
     expect(t.logged[0]).toMatch(
       /^No song titles for ORVANE RADIO: its status page http:\/\/127\.0\.0\.1:8000\/status-json\.xsl .*Failed to fetch/,
@@ -1099,7 +1117,12 @@ describe('with the screen off, where JS timers stand still', () => {
     ['the song is asked every 15 s on the reports of the playing player', true, 4],
   ])('%s', async (_name, ticked, requests) => {
     const t = await inBackground(ticked);
-    t.seconds(46);
+    for (let s = 0; s < 46; s += 1) {
+      t.seconds(1);
+      // Each answered, so no round is put off for a page that fails.
+      if (t.statusPage.open.length > 0) t.statusPage.answer('Lumen Harbour - Morning Chime');
+      await flush();
+    }
     expect(t.statusPage.requests).toHaveLength(requests);
   });
 });
@@ -1127,7 +1150,7 @@ describe('an engine that reads the song from the stream', () => {
         made = make(listener);
         return made;
       },
-      { clock, nowPlaying: { fetchText: statusPage.fetchText, log: () => undefined } },
+      { clock, nowPlaying: { fetchText: statusPage.fetchText, log: () => undefined }, random: () => 0.5 },
     );
     const events: unknown[] = [];
     const send = async (name: string, args?: RequestArgs): Promise<void> => {

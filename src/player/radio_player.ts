@@ -130,7 +130,7 @@ export class RadioPlayer implements PlayerHandle {
       (title) => {
         this._showNowPlaying(title);
       },
-      options.nowPlaying,
+      { random: this._random, ...options.nowPlaying },
     );
   }
 
