@@ -7,6 +7,7 @@ export type { Connectivity } from './network_state';
  * The browser's own view: `navigator.onLine` and its `online` and `offline`
  * events. Offline is reliable (no interface is up); online only means that
  * one is, so whoever acts on it must still expect the next request to fail.
+ * The page coming back into view says "online" again too, as a moment to retry.
  */
 export const platformConnectivity: Connectivity = {
   isOnline: () => typeof navigator === 'undefined' || navigator.onLine,
@@ -18,11 +19,17 @@ export const platformConnectivity: Connectivity = {
     const offline = (): void => {
       onChange(false);
     };
+    // A page coming back into view is a moment to look again: a hidden tab's own timers may have been held back.
+    const shown = (): void => {
+      if (document.visibilityState === 'visible') onChange(navigator.onLine);
+    };
     window.addEventListener('online', online);
     window.addEventListener('offline', offline);
+    document.addEventListener('visibilitychange', shown);
     return () => {
       window.removeEventListener('online', online);
       window.removeEventListener('offline', offline);
+      document.removeEventListener('visibilitychange', shown);
     };
   },
 };

@@ -1,5 +1,6 @@
 import { platformConnectivity } from '../platform/connectivity';
 import { TickedClock } from '../platform/ticked_clock';
+import { timerClock } from '../platform/timer_clock';
 import type { EngineSource } from './engine';
 import { createPlatformEngine } from './platform_engine';
 import type { PlayerHandle } from './protocol';
@@ -20,8 +21,9 @@ let shared: RadioPlayer | null = null;
  */
 export function getPlayerHandle(setup: PlayerSetup = {}): PlayerHandle {
   if (shared !== null) return shared;
-  // The player's own status reports keep time where JS timers stand still (Android, screen off).
-  const clock = new TickedClock();
+  // The player's own status reports keep time where JS timers stand still (Android, screen off);
+  // on the web, a worker's timers, which a hidden tab does not throttle.
+  const clock = new TickedClock(timerClock());
   shared = new RadioPlayer(
     (listener) =>
       createPlatformEngine(listener, {

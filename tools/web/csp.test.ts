@@ -23,7 +23,7 @@ const TLS_STATIONS =
   'https://radio.example.hr:8319 https://radio.example.hr:8408 https://radio.example.hr:8420 https://radio.example.hr:8414 https://radio.example.hr:8402';
 const policyFor = (stations: string): string =>
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; " +
-  `media-src ${stations} blob:; connect-src 'self' ${stations}; manifest-src 'self'; worker-src 'self'; ` +
+  `media-src ${stations} blob:; connect-src 'self' ${stations}; manifest-src 'self'; worker-src 'self' blob:; ` +
   "base-uri 'self'; form-action 'none'; object-src 'none'";
 
 const directives = (policy: string): Map<string, string> =>

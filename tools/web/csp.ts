@@ -47,7 +47,8 @@ function directives(streamHost: string, options: SourceOptions): string[] {
     // The streams read with fetch, and the stations' status pages.
     `connect-src 'self' ${stations}`,
     "manifest-src 'self'",
-    "worker-src 'self'",
+    // The service worker, and the player's timers, which run in a worker made from a blob so a hidden tab keeps them.
+    "worker-src 'self' blob:",
     "base-uri 'self'",
     "form-action 'none'",
     "object-src 'none'",
