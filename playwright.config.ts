@@ -19,9 +19,13 @@ export default defineConfig({
   projects: [
     { name: 'web-export', testMatch: 'support/web_export.setup.ts' },
     // Everything against the demo stations, and the exported app.
-    { name: 'demo-stations', testIgnore: ['real_icecast.spec.ts', 'deployed.spec.ts'], dependencies: ['web-export'] },
+    {
+      name: 'demo-stations',
+      testIgnore: ['real_icecast.spec.ts', 'come_back.spec.ts', 'deployed.spec.ts'],
+      dependencies: ['web-export'],
+    },
     // The key paths against real Icecast servers: `npm run test:icecast` alone.
-    { name: 'icecast', testMatch: 'real_icecast.spec.ts' },
+    { name: 'icecast', testMatch: ['real_icecast.spec.ts', 'come_back.spec.ts'] },
     // The app as deployed: nginx with deploy/nginx.conf and Icecast, both over TLS.
     { name: 'tls-export', testMatch: 'support/tls_export.setup.ts', dependencies: ['web-export'] },
     { name: 'deployed', testMatch: 'deployed.spec.ts', dependencies: ['tls-export'] },

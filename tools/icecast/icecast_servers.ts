@@ -75,6 +75,14 @@ export interface IcecastServers {
   listenerCounts(): Promise<number[]>;
   /** Sets the song title, as a station's playout system does through the admin API. */
   setSong(station: number, song: string): Promise<void>;
+  /** Stops the station's source, as an encoder that leaves: Icecast drops the mount and its listeners. */
+  stopSource(station: number): Promise<void>;
+  /** Starts the station's source again; resolves once Icecast lists the mount. */
+  startSource(station: number): Promise<void>;
+  /** Stops the station's Icecast (and with it its source): its port refuses connections. */
+  stopServer(station: number): Promise<void>;
+  /** Starts the station's Icecast and source again; resolves once the mount is listed. */
+  startServer(station: number): Promise<void>;
   /** The PIDs of every Icecast and ffmpeg process started. */
   pids(): number[];
   /** Stops every server and source by PID and removes the run's folder. */
@@ -84,8 +92,12 @@ export interface IcecastServers {
 interface Running {
   readonly station: number;
   readonly port: number;
-  readonly icecast: ChildProcess;
+  icecast: ChildProcess;
   source: Source | null;
+  /** Starts this station's Icecast again, as it was, and waits for it to answer. */
+  readonly bootServer: () => Promise<void>;
+  /** Starts its source again and waits for Icecast to list it. */
+  readonly bootSource: () => Promise<void>;
 }
 
 /** Starts the servers; throws one sentence (with the end of the server's log) when one does not come up. */
@@ -132,43 +144,54 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
         writeFileSync(configFile, config, { mode: 0o600 });
         const loopFile = join(folder.path, `station-${String(station)}.mp3`);
         writeFileSync(loopFile, bytes, { mode: 0o600 });
+        const launch = (): ChildProcess =>
+          reaper.watch(spawn(tools.icecast, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] }));
+        let said = (): string => '';
+        const failure = (what: string): string =>
+          scrub(
+            `Icecast for ${def.name} on ${host}:${String(def.defaultPort)} ${what}${withLog(`${said()}${readLogTail(folder, def.defaultPort)}`.trim())}`,
+          );
         const server: Running = {
           station,
           port: def.defaultPort,
-          icecast: reaper.watch(spawn(tools.icecast, ['-c', configFile], { stdio: ['ignore', 'ignore', 'pipe'] })),
+          icecast: launch(),
           source: null,
+          bootServer: async () => {
+            // Once stopped, started again by the same command.
+            if (server.icecast.exitCode !== null || server.icecast.signalCode !== null) server.icecast = launch();
+            said = tail(server.icecast);
+            await until(
+              server,
+              failure,
+              `did not answer ${STATUS_PATH}${tls === null ? '' : ' over https'}`,
+              async () => (await statusPage(host, server.port, ca)) !== null,
+            );
+          },
+          bootSource: async () => {
+            server.source = await startSource({
+              ffmpeg: tools.ffmpeg,
+              loopFile,
+              host,
+              port: server.port,
+              password: secrets.sourcePassword,
+              ...def,
+              ...(ca === null ? {} : { ca }),
+            }).catch((error: unknown) => {
+              throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
+            });
+            reaper.watch(server.source.ffmpeg);
+            const listed = `:${String(server.port)}${MOUNT}"`;
+            await until(
+              server,
+              failure,
+              'did not list its source',
+              async () => (await statusPage(host, server.port, ca))?.includes(listed) ?? false,
+            );
+          },
         };
         running.push(server);
-        const said = tail(server.icecast);
-        const failure = (what: string): string =>
-          scrub(
-            `Icecast for ${def.name} on ${host}:${String(server.port)} ${what}${withLog(`${said()}${readLogTail(folder, server.port)}`.trim())}`,
-          );
-        await until(
-          server,
-          failure,
-          `did not answer ${STATUS_PATH}${tls === null ? '' : ' over https'}`,
-          async () => (await statusPage(host, server.port, ca)) !== null,
-        );
-        server.source = await startSource({
-          ffmpeg: tools.ffmpeg,
-          loopFile,
-          host,
-          port: server.port,
-          password: secrets.sourcePassword,
-          ...def,
-          ...(ca === null ? {} : { ca }),
-        }).catch((error: unknown) => {
-          throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
-        });
-        reaper.watch(server.source.ffmpeg);
-        const listed = `:${String(server.port)}${MOUNT}"`;
-        await until(
-          server,
-          failure,
-          'did not list its source',
-          async () => (await statusPage(host, server.port, ca))?.includes(listed) ?? false,
-        );
+        await server.bootServer();
+        await server.bootSource();
       }),
     );
     if (options.fillBurst ?? true) await sleep((BURST_BYTES / BYTES_PER_SECOND) * 1000 + 300);
@@ -224,11 +247,12 @@ function serversApi(
   close: () => Promise<void>,
 ): IcecastServers {
   const scheme = ca === null ? 'http' : 'https';
-  const port = (station: number): number => {
+  const find = (station: number): Running => {
     const server = running.find((s) => s.station === station);
     if (server === undefined) throw new RangeError(`station ${String(station)} is not running here`);
-    return server.port;
+    return server;
   };
+  const port = (station: number): number => find(station).port;
   const admin = async (station: number, query: string): Promise<string> => {
     const auth = Buffer.from(`${ADMIN_USER}:${adminPassword}`).toString('base64');
     const response = await get(`${scheme}://${host}:${String(port(station))}/admin/${query}`, ca, {
@@ -263,6 +287,26 @@ function serversApi(
       );
       if (!body.includes('<return>1</return>'))
         throw new Error(`Icecast did not take the song for station ${String(station)}: ${body.slice(0, 200)}`);
+    },
+    stopSource: async (station) => {
+      const server = find(station);
+      const source = server.source;
+      server.source = null;
+      source?.close();
+      if (source !== null) await stopChild(source.ffmpeg);
+    },
+    startSource: (station) => find(station).bootSource(),
+    stopServer: async (station) => {
+      const server = find(station);
+      const source = server.source;
+      server.source = null;
+      source?.close();
+      await Promise.all([server.icecast, source?.ffmpeg].filter((child) => child !== undefined).map(stopChild));
+    },
+    startServer: async (station) => {
+      const server = find(station);
+      await server.bootServer();
+      await server.bootSource();
     },
     pids: () => running.flatMap((s) => [s.icecast.pid, s.source?.ffmpeg.pid]).filter((pid) => pid !== undefined),
     close,
