@@ -16,7 +16,9 @@ const CASES = [
 
 async function main(): Promise<void> {
   console.log('\n10,000 listeners of one station, when its server comes back');
-  console.log('| case | peak reconnects/s | p99 reconnects/s | median back | p95 back | peak requests/s while away |');
+  console.log(
+    '| case | peak reconnects/s (in a second) | p99 reconnects/s (over each 0.1 s) | median back | p95 back | peak requests/s while away |',
+  );
   console.log('|---|---|---|---|---|---|');
   for (const [i, c] of CASES.entries()) {
     const r = await simulateStampede({

@@ -27,6 +27,7 @@ export interface StampedeResult {
   /** Connections per second at the server from its return, by whole second: [0, 1), [1, 2), ... */
   readonly perSecond: readonly number[];
   readonly peakPerSecond: number;
+  /** The 99th percentile of the rate over each tenth of a second, as connections per second. */
   readonly p99PerSecond: number;
   /** From the server's return to each listener's first sound, sorted, in ms. */
   readonly backAfterMs: readonly number[];
@@ -266,7 +267,8 @@ export async function simulateStampede(options: StampedeOptions): Promise<Stampe
     const second = Math.floor((at - start) / 1000);
     awayPerSecond[second] = (awayPerSecond[second] ?? 0) + 1;
   }
-  const sortedRates = [...dense].sort((a, b) => a - b);
+  // Rates measured over each tenth of a second, for a percentile finer than whole seconds allow.
+  const sortedRates = Array.from(perTenth, (count) => (count ?? 0) * 10).sort((a, b) => a - b);
   const back = playingAt
     .filter((at) => at >= returnAt)
     .map((at) => at - returnAt)
