@@ -11,6 +11,7 @@
  */
 import { buildSources } from '../../src/data/sources';
 import { platformConnectivity } from '../../src/platform/connectivity';
+import { timerClock } from '../../src/platform/timer_clock';
 import { createWebEngine, type WebEngineOptions } from '../../src/player/platform_engine.web';
 import { PlayerError } from '../../src/player/protocol';
 import type { RequestArgs } from '../../src/player/protocol';
@@ -62,6 +63,8 @@ const plainPolicy: RecoveryPolicy = {
 };
 const player = new RadioPlayer((listener) => createWebEngine(listener, engineOptions[mode] ?? {}), {
   connectivity: platformConnectivity,
+  // The app's clock on the web: a worker's timers, which a hidden tab does not hold back.
+  clock: timerClock(),
   policy: mode === 'seamless' ? defaultRecoveryPolicy : plainPolicy,
   nowPlaying: nowPlayingMs > 0 ? { intervalMs: nowPlayingMs } : {},
 });
