@@ -44,6 +44,24 @@ describe('which stations go straight to the element', () => {
     expect(t.memory.useFetch(A)).toBe(true);
   });
 
+  test('a refusal whose element fails too (a station that is down) is forgotten: the next start reads with fetch', () => {
+    const t = setUp();
+    t.memory.fetchRefused(A);
+    t.memory.elementFailed(A);
+    expect(t.memory.useFetch(A)).toBe(true);
+    // The element that plays later, within the same time, proves nothing either.
+    expect(t.memory.elementPlayed(A)).toBe(false);
+    expect(t.memory.useFetch(A)).toBe(true);
+  });
+
+  test('a station known to play only through the element stays so when its element fails once', () => {
+    const t = setUp();
+    t.memory.fetchRefused(A);
+    t.memory.elementPlayed(A);
+    t.memory.elementFailed(A);
+    expect(t.memory.useFetch(A)).toBe(false);
+  });
+
   test('the element playing a station whose fetch was never refused learns nothing', () => {
     const t = setUp();
     expect(t.memory.elementPlayed(A)).toBe(false);

@@ -3,12 +3,14 @@
  * straight to a plain <audio> element.
  *
  * The browser does not say why a fetch was refused: a server without CORS
- * headers and a connection that was reset look the same. A station is
- * therefore taken for one without CORS only when fetch was refused and the
- * element the same start fell back on then played it. That is forgotten
- * after a while, so a server that is fixed later gets the fast path again. A
- * refusal on its own only spares the retries of the same recovery a refusal
- * (and a console error) each.
+ * headers and a connection that was refused or reset look the same. The
+ * engine tells them apart before it reports a refusal here (the server
+ * answered a request that needs no CORS); even so, a station is taken for
+ * one without CORS only when the element the same start fell back on then
+ * played it. That is forgotten after a while, so a server that is fixed
+ * later gets the fast path again. A refusal on its own only spares the
+ * retries of the same recovery a refusal (and a console error) each, and
+ * only until the element fails too.
  */
 
 /** How long a station that played only through the element stays that way. */
@@ -40,9 +42,22 @@ export class CorsMemory {
     return record.refusedAt === null || now - record.refusedAt >= REFUSAL_MS;
   }
 
-  /** fetch of `url` was refused while the device was online. */
+  /** fetch of `url` was refused for want of CORS headers, as far as the engine can tell. */
   fetchRefused(url: string): void {
     this._record(url).refusedAt = this._now();
+  }
+
+  /**
+   * The element a start fell back on after a refusal could not play `url`
+   * either: the station was unreachable rather than closed to fetch, so the
+   * refusal is forgotten and the next start reads with fetch again. A station
+   * already known to play only through the element stays so.
+   */
+  elementFailed(url: string): void {
+    const record = this._stations.get(url);
+    if (record === undefined) return;
+    record.refusedAt = null;
+    if (record.elementOnlyAt === null) this._stations.delete(url);
   }
 
   /**

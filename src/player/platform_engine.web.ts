@@ -17,12 +17,34 @@ const MAX_AHEAD_S = 8;
 const LIVE_AHEAD_S = 4;
 /** Less than this ahead and the buffer no longer carries a reconnect. */
 const MIN_AHEAD_S = 0.25;
-/** A join still looking for its overlap takes what it has once the buffer is this low. */
-const JOIN_LOW_WATER_S = 1;
 /** A connection that delivers nothing for this long is taken for stalled. */
 const STALL_MS = 2000;
-/** The first bytes of a new connection may take longer: DNS, TCP and the server's own delay. */
-const FIRST_BYTES_MS = 5000;
+/**
+ * The first bytes of a new connection may take longer: DNS, TCP and the
+ * server's own delay. Each connection in a row to a station that got none
+ * waits longer than the one before, so a server that is slow but alive gets
+ * to play; see FirstBytesWait.
+ */
+const FIRST_BYTES_MS: readonly number[] = [5000, 8000, 12_000];
+/** How long the request that tells a refused connection from missing CORS headers may take. */
+const PROBE_MS = 5000;
+/**
+ * Audio buffered before playback goes on after the buffer ran dry: at the
+ * first rebuffer, the second, and from the third on; see RefillLevel. On a
+ * link at 100/128 of the stream's rate, pauses for these come about 12, 23
+ * and 46 s apart: no more than 3 a minute.
+ */
+const REFILL_TARGETS_S: readonly number[] = [2, 4, 8];
+/** This long playing through and the next rebuffer waits for the least again. */
+const REFILL_RESET_MS = 60_000;
+/**
+ * The longest a refill holds playback back, when it has something to play by
+ * then. The player takes a stream that stays dry for 2.5 s (its
+ * stallTimeoutMs) for a stalled one and starts it afresh, throwing the
+ * refill away, so a refill must end before that, short of its target if need
+ * be: on a slow link that caps what one pause gains at about 1.5 s.
+ */
+const REFILL_HOLD_MAX_MS = 2000;
 const WATCHDOG_PERIOD_MS = 250;
 
 export interface WebEngineOptions {
@@ -71,6 +93,8 @@ class WebAudioEngine implements AudioEngine {
   private _connection: Connection | null = null;
   private _source: EngineSource | null = null;
   private readonly _cors = new CorsMemory(() => Date.now());
+  private readonly _firstBytes = new FirstBytesWait();
+  private readonly _refill = new RefillLevel(() => performance.now());
   /** The song now playing, as the player last said; null when none is known. */
   private _song: string | null = null;
   /** The page's own title, kept while the tab shows the song instead. */
@@ -87,7 +111,10 @@ class WebAudioEngine implements AudioEngine {
     this.stop();
     this._source = source;
     const emit: Emit = (event) => {
-      if (event.kind === 'playing') this._showOnLockScreen(source, 'playing');
+      if (event.kind === 'playing') {
+        this._showOnLockScreen(source, 'playing');
+        this._firstBytes.played(source.url);
+      }
       this._listener(event);
     };
     if (!this._mediaSource || !mseAvailable() || !this._cors.useFetch(source.url)) {
@@ -96,19 +123,21 @@ class WebAudioEngine implements AudioEngine {
     }
     const connection = new MediaSourceConnection(source.url, emit, this._seamless, {
       refused: () => {
-        // Refused before any answer: no CORS, or the station is unreachable.
-        // <audio> can play the former; for the latter it reports the failure.
         connection.close();
         if (!platformConnectivity.isOnline()) {
           emit({ kind: 'failed', message: 'The device is offline', retry: true });
           return;
         }
-        this._cors.fetchRefused(source.url);
-        this._connection = this._openElement(source, emit, true);
+        this._connection = this._askWhyRefused(source, emit);
       },
       read: () => {
         this._cors.fetchWorked(source.url);
       },
+      firstBytesMs: () => this._firstBytes.limitMs(source.url),
+      noFirstBytes: () => {
+        this._firstBytes.missed(source.url);
+      },
+      refill: this._refill,
     });
     this._connection = connection;
     this._showOnLockScreen(source, null);
@@ -148,6 +177,40 @@ class WebAudioEngine implements AudioEngine {
     session.playbackState = 'none';
   }
 
+  /**
+   * The first fetch of a start was refused before any answer: for want of
+   * CORS headers, or because the connection itself failed (a server that is
+   * restarting refuses connections; a network resets them), which look the
+   * same to the page. A request that needs no CORS tells them apart: only a
+   * server that answers, without the headers, gives it a response (one the
+   * page cannot read). Only then does the element get its turn; otherwise
+   * the start has failed, and the next one reads with fetch again.
+   */
+  private _askWhyRefused(source: EngineSource, emit: Emit): Connection {
+    const abort = new AbortController();
+    let open = true;
+    const timer = setTimeout(() => {
+      abort.abort();
+    }, PROBE_MS);
+    const close = (): void => {
+      open = false;
+      clearTimeout(timer);
+      // The answer is all the request is for: a stream server would go on sending, and count a listener.
+      abort.abort();
+    };
+    void answersWithoutCors(source.url, abort.signal).then((answered) => {
+      if (!open) return;
+      close();
+      if (!answered) {
+        emit({ kind: 'failed', message: 'The station could not be reached', retry: true });
+        return;
+      }
+      this._cors.fetchRefused(source.url);
+      this._connection = this._openElement(source, emit, true);
+    });
+    return { close, rejoin: () => false };
+  }
+
   /** `afterRefusal`: this start's fetch was just refused, so the element playing is what tells CORS apart. */
   private _openElement(source: EngineSource, emit: Emit, afterRefusal: boolean): Connection {
     this._showOnLockScreen(source, null);
@@ -159,6 +222,8 @@ class WebAudioEngine implements AudioEngine {
             'The stream server can allow it with the header Access-Control-Allow-Origin: *',
         );
       }
+      // The element could not reach it either: the refusal said nothing about CORS.
+      if (event.kind === 'failed' && afterRefusal) this._cors.elementFailed(source.url);
       emit(event);
     });
   }
@@ -212,8 +277,81 @@ function stationName(source: EngineSource): string {
   return source.title === '' ? ARTIST : source.title;
 }
 
-/** The element events both ways of feeding it share. */
-function watchElement(audio: HTMLAudioElement, emit: Emit): Watch {
+/** Whether the server at `url` answers a request that needs no CORS headers (with a response the page cannot read). */
+async function answersWithoutCors(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const response = await fetch(url, { mode: 'no-cors', cache: 'no-store', signal });
+    return response.type === 'opaque';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * How long a station's new connection may take to its first bytes. The
+ * engine knows nothing of the player's recoveries; what it sees is
+ * connections in a row to one station that got no bytes in time, each of
+ * which waits longer than the one before (FIRST_BYTES_MS). Audio playing, or
+ * another station, starts the count again.
+ */
+class FirstBytesWait {
+  private _url: string | null = null;
+  private _missed = 0;
+
+  limitMs(url: string): number {
+    if (url !== this._url) {
+      this._url = url;
+      this._missed = 0;
+    }
+    return FIRST_BYTES_MS[Math.min(this._missed, FIRST_BYTES_MS.length - 1)] ?? STALL_MS;
+  }
+
+  missed(url: string): void {
+    if (url === this._url) this._missed += 1;
+  }
+
+  played(url: string): void {
+    if (url === this._url) this._missed = 0;
+  }
+}
+
+/**
+ * How much must be buffered before playback goes on after the buffer ran
+ * dry. On a link slower than the stream every rebuffer is followed by
+ * another; waiting for more each time (REFILL_TARGETS_S) makes the pauses
+ * fewer and longer. A minute of playing through, and the least will do again.
+ */
+class RefillLevel {
+  private _rebuffers = 0;
+  private _resumedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly _now: () => number) {}
+
+  /** The buffer ran dry while playing: what to wait for this time. */
+  ranDry(): number {
+    if (this._now() - this._resumedAt >= REFILL_RESET_MS) this._rebuffers = 0;
+    const target = REFILL_TARGETS_S[Math.min(this._rebuffers, REFILL_TARGETS_S.length - 1)] ?? 0;
+    this._rebuffers += 1;
+    return target;
+  }
+
+  resumed(): void {
+    this._resumedAt = this._now();
+  }
+
+  /** The last rebuffer's target while it still holds, or 0. */
+  recentTargetS(): number {
+    if (this._rebuffers === 0 || this._now() - this._resumedAt >= REFILL_RESET_MS) return 0;
+    return REFILL_TARGETS_S[Math.min(this._rebuffers - 1, REFILL_TARGETS_S.length - 1)] ?? 0;
+  }
+}
+
+/**
+ * The element events both ways of feeding it share. `ownPause` says (once
+ * for each) whether a pause was the engine's own (a refill), so no
+ * listener's.
+ */
+function watchElement(audio: HTMLAudioElement, emit: Emit, ownPause: () => boolean = () => false): Watch {
   let open = true;
   const say = (event: EngineEvent): void => {
     if (open) emit(event);
@@ -233,7 +371,7 @@ function watchElement(audio: HTMLAudioElement, emit: Emit): Watch {
   });
   audio.addEventListener('pause', () => {
     // The element also pauses itself just before "ended"; only an outside pause counts here.
-    if (!audio.ended) say({ kind: 'paused' });
+    if (!audio.ended && !ownPause()) say({ kind: 'paused' });
   });
   return {
     isOpen: () => open,
@@ -280,6 +418,8 @@ interface Feed {
   /** performance.now() of the last bytes, or of the request while none came. */
   lastBytesAt: number;
   gotBytes: boolean;
+  /** How long this connection may take to its first bytes. */
+  readonly firstBytesMs: number;
   /** Set while a reconnect looks for where its bytes join the buffer. */
   join: StreamJoin | null;
 }
@@ -289,6 +429,12 @@ interface FeedHooks {
   refused(): void;
   /** fetch read the stream. */
   read(): void;
+  /** How long the next connection may take to its first bytes. */
+  firstBytesMs(): number;
+  /** A connection got no bytes in its time. */
+  noFirstBytes(): void;
+  /** How much a refill waits for, shared by every connection of the engine. */
+  readonly refill: RefillLevel;
 }
 
 /**
@@ -313,6 +459,16 @@ class MediaSourceConnection implements Connection {
   private _feed: Feed | null = null;
   private _played = false;
   private _starved = false;
+  /** Set while the engine holds playback back for the buffer to fill after it ran dry. */
+  private _refilling: { readonly targetS: number; readonly since: number } | null = null;
+  /** Pauses the engine made whose event has not come yet: it may come after the refill is over. */
+  private _ownPauses = 0;
+  /**
+   * Set from a refill's end until the element plays: play() on an element
+   * that has not yet noticed its new data says "waiting" first, and that is
+   * no new rebuffer.
+   */
+  private _resuming = false;
   private _closed = false;
 
   constructor(
@@ -321,16 +477,26 @@ class MediaSourceConnection implements Connection {
     private readonly _seamless: boolean,
     private readonly _hooks: FeedHooks,
   ) {
-    this._watch = watchElement(this._audio, (event) => {
-      if (event.kind === 'playing') {
-        this._played = true;
-        this._starved = false;
-      }
-      if (event.kind === 'loading') this._starved = true;
-      this._emit(event);
-      if (event.kind === 'loading' && this._feed !== null && this._feed.join !== null)
-        this._finishJoin(this._feed, true);
-    });
+    this._watch = watchElement(
+      this._audio,
+      (event) => {
+        if (event.kind === 'playing') {
+          this._played = true;
+          this._starved = false;
+          this._resuming = false;
+        }
+        if (event.kind === 'loading') {
+          this._starved = true;
+          this._holdForRefill();
+        }
+        this._emit(event);
+      },
+      () => {
+        if (this._ownPauses === 0) return false;
+        this._ownPauses -= 1;
+        return true;
+      },
+    );
     this._source.addEventListener(
       'sourceopen',
       () => {
@@ -371,6 +537,7 @@ class MediaSourceConnection implements Connection {
       abort: new AbortController(),
       lastBytesAt: performance.now(),
       gotBytes: false,
+      firstBytesMs: this._hooks.firstBytesMs(),
       join: join && this._tail.bytes.length > 0 ? new StreamJoin(this._tail.bytes) : null,
     };
     this._feed = feed;
@@ -457,7 +624,12 @@ class MediaSourceConnection implements Connection {
     }
   }
 
-  /** Bytes of `feed` for the buffer: a join's until it knows where they fit, then straight on. */
+  /**
+   * Bytes of `feed` for the buffer: a join's once it knows where they fit,
+   * then straight on. A join holds back bytes the buffer was already given
+   * however little is left to play: a short silence is better than hearing
+   * seconds again, and further behind live.
+   */
   private _deliver(feed: Feed, bytes: Uint8Array): void {
     if (bytes.length === 0) return;
     const join = feed.join;
@@ -466,23 +638,7 @@ class MediaSourceConnection implements Connection {
       return;
     }
     const joined = join.push(bytes);
-    if (joined !== null) {
-      this._joined(feed, joined);
-    } else if (aheadOf(this._audio) < JOIN_LOW_WATER_S) {
-      this._finishJoin(feed, false);
-    }
-  }
-
-  /** Stops looking for the overlap and joins the new bytes from a frame. */
-  private _finishJoin(feed: Feed, starved: boolean): void {
-    const joined = feed.join?.giveUp() ?? null;
-    if (joined !== null) {
-      this._joined(feed, joined);
-    } else if (starved) {
-      // Nothing whole yet, and nothing left to play: the next bytes go straight in.
-      feed.join = null;
-      this._resetDecoder = true;
-    }
+    if (joined !== null) this._joined(feed, joined);
   }
 
   private _joined(feed: Feed, joined: Joined): void {
@@ -518,11 +674,40 @@ class MediaSourceConnection implements Connection {
   }
 
   private _checkFeed(): void {
+    this._resumeWhenRefilled();
     const feed = this._feed;
     if (feed === null || this._closed) return;
     const quiet = performance.now() - feed.lastBytesAt;
-    const limit = feed.gotBytes ? STALL_MS : FIRST_BYTES_MS;
-    if (quiet > limit) this._lose(feed, `No audio arrived for ${String(Math.round(limit / 1000))} s`, true);
+    const limit = feed.gotBytes ? STALL_MS : feed.firstBytesMs;
+    if (quiet <= limit) return;
+    if (!feed.gotBytes) this._hooks.noFirstBytes();
+    this._lose(feed, `No audio arrived for ${String(Math.round(limit / 1000))} s`, true);
+  }
+
+  /**
+   * The buffer ran dry while playing: playback waits until the refill's
+   * target is buffered, rather than going on with the first fraction of a
+   * second that comes, only to run dry again.
+   */
+  private _holdForRefill(): void {
+    if (!this._seamless || !this._played || this._refilling !== null || this._resuming || this._closed) return;
+    this._refilling = { targetS: this._hooks.refill.ranDry(), since: performance.now() };
+    if (this._audio.paused) return;
+    this._ownPauses += 1;
+    this._audio.pause();
+  }
+
+  /** Plays again once the refill has its target, or has waited as long as it may with something to play. */
+  private _resumeWhenRefilled(): void {
+    const refilling = this._refilling;
+    if (refilling === null || this._closed) return;
+    const ahead = aheadOf(this._audio);
+    const waited = performance.now() - refilling.since;
+    if (ahead < refilling.targetS && (waited < REFILL_HOLD_MAX_MS || ahead <= MIN_AHEAD_S)) return;
+    this._refilling = null;
+    this._resuming = true;
+    this._hooks.refill.resumed();
+    startPlaying(this._audio, this._emit, this._watch.isOpen);
   }
 
   private _ensureBuffer(): void {
@@ -546,6 +731,7 @@ class MediaSourceConnection implements Connection {
   private _pump(): void {
     const buffer = this._buffer;
     if (this._closed || buffer === null || buffer.updating) return;
+    this._resumeWhenRefilled();
     try {
       const played = this._audio.currentTime;
       const ranges = buffer.buffered;
@@ -570,14 +756,21 @@ class MediaSourceConnection implements Connection {
     }
   }
 
-  /** Jumps towards live when too much is buffered ahead: a listener should not drift ever further behind. */
+  /**
+   * Jumps towards live when too much is buffered ahead: a listener should
+   * not drift ever further behind. What a recent refill waited for is not
+   * too much: it is what the link needs.
+   */
   private _keepNearLive(): void {
     const audio = this._audio;
     if (!this._played || audio.seeking || audio.paused) return;
     const ranges = audio.buffered;
     if (ranges.length === 0) return;
     const end = ranges.end(ranges.length - 1);
-    if (end - audio.currentTime > MAX_AHEAD_S) audio.currentTime = end - LIVE_AHEAD_S;
+    const refill = this._hooks.refill.recentTargetS();
+    if (end - audio.currentTime > Math.max(MAX_AHEAD_S, refill + LIVE_AHEAD_S)) {
+      audio.currentTime = end - Math.max(LIVE_AHEAD_S, refill);
+    }
   }
 
   /** A failure of the buffer itself: no join can help this element. */
