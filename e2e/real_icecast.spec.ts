@@ -4,10 +4,13 @@
  * (headers after 0.1 s, the burst after 0.3 s), its own listener counting,
  * CORS only where the config says so, and songs set through its admin API.
  */
+import { BYTES_PER_SECOND } from '../tools/demo-stations/types';
 import {
   audioAdvances,
   expectJoinedOn,
+  interruptions,
   invoke,
+  keepOnly,
   PAGE_TITLE,
   playing,
   shown,
@@ -208,4 +211,57 @@ test.describe('the song now playing', () => {
     await expect.poll(() => page.evaluate(() => window.harness.statusFetches.length)).toBeGreaterThanOrEqual(4);
     expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE YOU', artist: 'Orvane Radio' });
   });
+});
+
+test.describe('slow links and slow servers', () => {
+  viaProxy(
+    'a burst handed over a few KiB at a time, with under a second buffered, is joined where the old bytes end',
+    async ({ enginePage: page, faultProxy }) => {
+      await playing(page, GOLD, 'ORVANE GOLD');
+      await page.waitForTimeout(2000);
+      await keepOnly(page, 0.6);
+      // A fast link that hands the burst over a few KiB at a time: its first bytes are all old.
+      faultProxy.throttle(GOLD, 16 * BYTES_PER_SECOND);
+      const connections = faultProxy.streamConnections(GOLD);
+      const count = await page.evaluate(() => window.harness.elements.length);
+      expect(faultProxy.drop(GOLD)).toBe(1);
+      await expect.poll(() => faultProxy.streamConnections(GOLD)).toBe(connections + 1);
+      await page.waitForTimeout(3000);
+      await audioAdvances(page);
+      expect(await page.evaluate(() => window.harness.elements.length)).toBe(count);
+      // Nothing the decoder had already been given came again.
+      expect(await page.evaluate(() => window.harness.repeatedBytes())).toBe(0);
+    },
+  );
+
+  viaProxy(
+    'a server whose first bytes take 6 s plays: each try in a row waits longer for them',
+    async ({ enginePage: page, faultProxy }) => {
+      faultProxy.holdFirstBytes(YOU, 6000);
+      const { at } = await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
+      const playingAt = await waitFor(page, 'playing ORVANE YOU', 0, 20_000);
+      // The first try gave up after 5 s; the next one waited long enough, well within the 14 s budget.
+      expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'playing ORVANE YOU']);
+      expect(faultProxy.streamConnections(YOU)).toBe(2);
+      expect(playingAt - at).toBeLessThan(14_000);
+      await audioAdvances(page);
+    },
+  );
+
+  viaProxy(
+    'a link slower than the stream pauses less often, each time for longer: 100 kbit/s for 128',
+    async ({ enginePage: page, faultProxy }) => {
+      faultProxy.throttle(RADIO, (BYTES_PER_SECOND * 100) / 128);
+      await playing(page, RADIO, 'ORVANE RADIO');
+      const from = await page.evaluate(() => performance.now());
+      await page.waitForTimeout(30_000);
+      const heard = (await interruptions(page)).filter((at) => at >= from);
+      console.log(`100 kbit/s link: ${String(heard.length)} interruptions in 30 s`);
+      // Playing on with the first fraction of a second that came, it was 7; each pause is held to
+      // under the 2.5 s after which the player would start the stream afresh.
+      expect(heard.length).toBeLessThanOrEqual(5);
+      // It never gave up on the stream: one connection all along.
+      expect(faultProxy.streamConnections(RADIO)).toBe(1);
+    },
+  );
 });

@@ -182,6 +182,9 @@ test('a server without CORS headers still plays, through the element, and is rem
     await invoke(page, 'play');
     await waitFor(page, 'playing ORVANE RADIO');
     await audioAdvances(page);
+    // The refused fetch was followed by a request that needs no CORS, which the server answered;
+    // it was cut at once, so the element's connection is the only one left.
+    expect(await page.evaluate(() => window.harness.opaqueFetches)).toEqual([plain.url(RADIO)]);
     expect(plain.listeners(RADIO)).toBe(1);
     const accepted = plain.accepted(RADIO);
     let after = (await statuses(page)).length;
@@ -195,6 +198,44 @@ test('a server without CORS headers still plays, through the element, and is rem
   } finally {
     await plain.close();
   }
+});
+
+test('a station whose port refuses connections for 8 s is asked again with fetch, not taken for one without CORS', async ({
+  enginePage: page,
+  stations,
+}) => {
+  await playing(page, GOLD, 'ORVANE GOLD');
+  await page.waitForTimeout(1000);
+  const after = (await statuses(page)).length;
+  const downAt = await page.evaluate(() => performance.now());
+  // As while Icecast restarts: the port refuses connections, and the stream is cut.
+  await stations.outage(GOLD, 8000);
+  const playingAt = await waitFor(page, 'playing ORVANE GOLD', after, 20_000);
+  // Back within a retry of the port listening again, on the fast path: no element of its own fetched it.
+  expect(playingAt - downAt).toBeLessThan(8000 + 2500);
+  expect((await statuses(page)).slice(after)).toEqual(['loading ORVANE GOLD', 'playing ORVANE GOLD']);
+  const seen = await page.evaluate(() => ({
+    elementUrls: window.harness.elementUrls,
+    opaque: [...new Set(window.harness.opaqueFetches)],
+  }));
+  // Each refused start asked whether the server answers at all; it did not, so no element was tried.
+  expect(seen).toEqual({ elementUrls: [], opaque: [stations.url(GOLD)] });
+  await audioAdvances(page);
+
+  // The next start, a tap after a pause, reads with fetch too.
+  const fetched = await page.evaluate(() => window.harness.fetches.length);
+  let next = (await statuses(page)).length;
+  await invoke(page, 'pause');
+  await waitFor(page, 'paused ORVANE GOLD', next);
+  next = (await statuses(page)).length;
+  const { at } = await invoke(page, 'play');
+  const again = await waitFor(page, 'playing ORVANE GOLD', next);
+  expect(again - at).toBeLessThan(1500);
+  expect(await page.evaluate(() => [window.harness.fetches.length, window.harness.elementUrls.length])).toEqual([
+    fetched + 1,
+    0,
+  ]);
+  expect(stations.listeners(GOLD)).toBe(1);
 });
 
 test('a stream that stalls until it runs dry shows loading, and plays again when bytes flow', async ({
@@ -282,7 +323,8 @@ test.describe('the song now playing', () => {
       await page.evaluate((host) => window.harness.ready(host), closed.host);
       await invoke(page, 'play');
       await waitFor(page, 'playing ORVANE RADIO');
-      await expect.poll(() => page.evaluate(() => window.harness.statusFetches.length)).toBeGreaterThanOrEqual(8);
+      // Asked round after round, each time later while it cannot be read (up to eight rounds apart).
+      await expect.poll(() => page.evaluate(() => window.harness.statusFetches.length)).toBeGreaterThanOrEqual(5);
       expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE RADIO', artist: 'Orvane Radio' });
       // The stream itself still came through fetch: CORS is missing on the status page alone.
       expect(await page.evaluate(() => window.harness.fetches)).toEqual([closed.url(RADIO)]);

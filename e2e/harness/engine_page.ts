@@ -2,11 +2,12 @@
  * A bare page around the web audio player component, for the browser tests
  * and benchmarks: the real component and engine, with the sources pointed at
  * the page's own host, and a record of every event, every <audio> element
- * made and every fetch.
+ * made, every fetch and every byte appended to a media buffer.
  *
  * `?engine=plain` turns the engine's seamless recovery off and gives the
  * player the recovery timings it had before, to measure against;
- * `?engine=element` plays every station through a plain <audio src>;
+ * `?engine=element` plays every station through a plain <audio src>, as the
+ * app plays a station without CORS headers;
  * `?nowPlayingMs=<ms>` asks the status page that often instead of every 15 s.
  */
 import { buildSources } from '../../src/data/sources';
@@ -37,15 +38,157 @@ Object.defineProperty(HTMLMediaElement.prototype, 'src', {
   },
 });
 
-/** Every stream fetch (each a connection), and apart from them every request for a status page. */
+/**
+ * Every stream fetch (each a connection); apart from them every request for a
+ * status page, and every `no-cors` request (which cannot read the stream).
+ */
 const fetches: string[] = [];
 const statusFetches: string[] = [];
+const opaqueFetches: string[] = [];
+
+/** A stream fetch's body as it arrived, by the element (the connection) it was for. */
+interface Body {
+  readonly element: number;
+  readonly chunks: Uint8Array[];
+}
+const bodies: Body[] = [];
+/** What each element's media buffer was given, in order: the bytes its decoder saw. */
+const appended = new Map<number, Uint8Array[]>();
+
 const nativeFetch = window.fetch.bind(window);
-window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const url = input instanceof Request ? input.url : String(input);
-  (url.endsWith('/status-json.xsl') ? statusFetches : fetches).push(url);
-  return nativeFetch(input, init);
+  if (url.endsWith('/status-json.xsl')) statusFetches.push(url);
+  else if (init?.mode === 'no-cors') opaqueFetches.push(url);
+  else fetches.push(url);
+  const response = await nativeFetch(input, init);
+  if (url.endsWith('/status-json.xsl') || init?.mode === 'no-cors' || response.body === null) return response;
+  // One copy for the engine, one kept here.
+  const [forEngine, kept] = response.body.tee();
+  const body: Body = { element: elements.length - 1, chunks: [] };
+  bodies.push(body);
+  void keep(kept, body.chunks);
+  return new Response(forEngine, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
 };
+
+async function keep(stream: ReadableStream<Uint8Array>, into: Uint8Array[]): Promise<void> {
+  const reader = stream.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      into.push(value);
+    }
+  } catch {
+    // Cut off: what came is kept.
+  }
+}
+
+const appendBuffer = Object.getOwnPropertyDescriptor(SourceBuffer.prototype, 'appendBuffer')?.value as (
+  this: SourceBuffer,
+  data: BufferSource,
+) => void;
+SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: BufferSource) {
+  const view = ArrayBuffer.isView(data)
+    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+    : new Uint8Array(data);
+  // Only the newest connection's buffer is fed.
+  const element = elements.length - 1;
+  appended.set(element, [...(appended.get(element) ?? []), view.slice()]);
+  appendBuffer.call(this, data);
+};
+
+/** Bytes of the buffer looked for in a connection's body, to find where its share of the buffer comes from. */
+const PROBE_BYTES = 1024;
+/** The longest overlap looked for between what a buffer had and a new connection's start: more than any burst. */
+const OVERLAP_LIMIT = 512 * 1024;
+const MIN_OVERLAP = 256;
+
+/**
+ * Bytes each buffer was given twice: for every connection joined on, how much
+ * of its start repeated what the buffer had (its overlap with the old bytes)
+ * and how much of that it was given all the same. Connections are told apart
+ * by their bodies, not by the audio, which may well repeat itself.
+ */
+function repeatedBytes(): number {
+  let total = 0;
+  for (const [element, chunks] of appended) {
+    const given = concat(chunks);
+    let at = 0;
+    for (const body of bodies.filter((b) => b.element === element)) {
+      const bytes = concat(body.chunks);
+      if (at >= given.length) break;
+      // Where in the body the buffer's next bytes come from: of the places they are found at, the one
+      // that goes on longest (audio may repeat a stretch, a connection's share does not).
+      const probe = given.subarray(at, at + PROBE_BYTES);
+      let from = -1;
+      let share = 0;
+      for (let hit = indexOf(bytes, probe, 0); hit >= 0; hit = indexOf(bytes, probe, hit + 1)) {
+        const length = sameRun(given, at, bytes, hit);
+        if (length > share) [from, share] = [hit, length];
+      }
+      // A connection that gave the buffer nothing (refused, junk) has no share in it.
+      if (from < 0) continue;
+      if (at > 0) total += Math.max(0, overlap(given.subarray(0, at), bytes) - from);
+      at += share;
+    }
+  }
+  return total;
+}
+
+/** The longest start of `next` that `before` ends with. */
+function overlap(before: Uint8Array, next: Uint8Array): number {
+  const head = next.subarray(0, Math.min(PROBE_BYTES, next.length));
+  let best = 0;
+  const lowest = Math.max(0, before.length - OVERLAP_LIMIT);
+  for (let at = indexOf(before, head, lowest); at >= 0; at = indexOf(before, head, at + 1)) {
+    const length = before.length - at;
+    if (length > best && length <= next.length && startsWith(next, before.subarray(at))) best = length;
+  }
+  for (let length = Math.min(head.length, before.length) - 1; best === 0 && length >= MIN_OVERLAP; length -= 1) {
+    if (startsWith(next, before.subarray(before.length - length))) best = length;
+  }
+  return best;
+}
+
+/** How many bytes of `a` from `atA` equal those of `b` from `atB`. */
+function sameRun(a: Uint8Array, atA: number, b: Uint8Array, atB: number): number {
+  let length = 0;
+  while (atA + length < a.length && atB + length < b.length && a[atA + length] === b[atB + length]) length += 1;
+  return length;
+}
+
+function startsWith(bytes: Uint8Array, start: Uint8Array): boolean {
+  if (start.length > bytes.length) return false;
+  for (let i = 0; i < start.length; i += 1) if (bytes[i] !== start[i]) return false;
+  return true;
+}
+
+function indexOf(haystack: Uint8Array, needle: Uint8Array, from: number): number {
+  if (needle.length === 0) return -1;
+  const first = needle[0] ?? 0;
+  for (let at = haystack.indexOf(first, from); at >= 0 && at + needle.length <= haystack.length;) {
+    let i = 1;
+    while (i < needle.length && haystack[at + i] === needle[i]) i += 1;
+    if (i === needle.length) return at;
+    at = haystack.indexOf(first, at + 1);
+  }
+  return -1;
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
 
 const query = new URLSearchParams(location.search);
 const mode = query.get('engine') ?? 'seamless';
@@ -65,7 +208,7 @@ const player = new RadioPlayer((listener) => createWebEngine(listener, engineOpt
   connectivity: platformConnectivity,
   // The app's clock on the web: a worker's timers, which a hidden tab does not hold back.
   clock: timerClock(),
-  policy: mode === 'seamless' ? defaultRecoveryPolicy : plainPolicy,
+  policy: mode === 'plain' ? plainPolicy : defaultRecoveryPolicy,
   nowPlaying: nowPlayingMs > 0 ? { intervalMs: nowPlayingMs } : {},
 });
 const events: { at: number; text: unknown }[] = [];
@@ -81,6 +224,7 @@ const harness = {
   events,
   fetches,
   statusFetches,
+  opaqueFetches,
   elements,
   elementUrls,
   async invoke(name: string, args?: RequestArgs): Promise<InvokeResult> {
@@ -111,6 +255,14 @@ const harness = {
   shown(): { tab: string; title: string | null; artist: string | null } {
     const metadata = navigator.mediaSession.metadata;
     return { tab: document.title, title: metadata?.title ?? null, artist: metadata?.artist ?? null };
+  },
+  repeatedBytes,
+  /** Seconds buffered ahead of the newest element's playhead. */
+  ahead(): number {
+    const last = elements.at(-1);
+    const ranges = last?.buffered;
+    if (last === undefined || ranges === undefined || ranges.length === 0) return 0;
+    return ranges.end(ranges.length - 1) - last.currentTime;
   },
   /** Playback position of the newest audio element, and whether it is running. */
   audio(): { count: number; time: number; paused: boolean } {

@@ -69,3 +69,28 @@ export function shown(page: Page) {
 
 /** The harness page's own title, which the tab shows while no song is known. */
 export const PAGE_TITLE = 'engine';
+
+/**
+ * Leaves only `seconds` buffered ahead of the newest element's playhead, by
+ * moving it on: as after an encoder's outage, whose new burst was short.
+ */
+export async function keepOnly(page: Page, seconds: number): Promise<void> {
+  await page.evaluate((ahead) => {
+    const audio = window.harness.elements.at(-1);
+    const ranges = audio?.buffered;
+    if (audio === undefined || ranges === undefined || ranges.length === 0) throw new Error('nothing is buffered');
+    audio.currentTime = ranges.end(ranges.length - 1) - ahead;
+  }, seconds);
+  await expect.poll(() => page.evaluate(() => window.harness.ahead())).toBeLessThan(seconds + 0.2);
+}
+
+/** Times (page ms) at which playing went over to loading: each an interruption the listener heard. */
+export async function interruptions(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const words = window.harness.statuses().map((status) => status.split(' ')[0]);
+    return window.harness.events
+      .map((event, i) => ({ at: event.at, word: words[i], before: words[i - 1] }))
+      .filter(({ word, before }) => word === 'loading' && before === 'playing')
+      .map(({ at }) => at);
+  });
+}

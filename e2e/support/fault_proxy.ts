@@ -1,8 +1,9 @@
 /**
  * A TCP proxy in front of real stream servers, for the faults a server cannot
- * make by itself: connections cut, stalled, refused, or met by something that
- * is not the server at all (a web page, a 404), as a broken network, a Wi-Fi
- * login page or a misrouted reverse proxy does.
+ * make by itself: connections cut, stalled, refused, slowed to a link's rate
+ * or held before their first byte, or met by something that is not the server
+ * at all (a web page, a 404), as a broken network, a Wi-Fi login page or a
+ * misrouted reverse proxy does.
  *
  * Each station gets its usual port on the proxy's own loopback address, so a
  * player pointed at that address finds all five stations there.
@@ -38,7 +39,16 @@ export interface FaultProxy {
    */
   stall(station: number): number;
   answer(station: number, answer: ProxyAnswer): Promise<void>;
-  /** Every station passes new connections through again; open connections are kept. */
+  /**
+   * What the server sends reaches the player at most this many bytes a
+   * second, on open connections and new ones alike, as over a slow link; the
+   * server is read no faster, so its own queue for the listener grows. null
+   * lifts the limit.
+   */
+  throttle(station: number, bytesPerSecond: number | null): void;
+  /** New connections get nothing the server sends (headers included) for this long, as from a slow server; null for none. */
+  holdFirstBytes(station: number, ms: number | null): void;
+  /** Every station passes new connections through again, at full speed and at once; open connections are kept. */
   reset(): Promise<void>;
   close(): Promise<void>;
 }
@@ -49,12 +59,113 @@ const CORS: readonly Header[] = [['Access-Control-Allow-Origin', '*']];
 interface Link {
   readonly client: Socket;
   readonly server: Socket;
+  readonly flow: Flow;
+}
+
+/** Pacing period of a throttled connection. */
+const TICK_MS = 20;
+/** Bytes a throttled connection holds before it stops reading from the server. */
+const HOLD_BYTES = 64 * 1024;
+
+/**
+ * The server's bytes on their way to the client: passed on as they come, or
+ * paced to a rate, or held back for good (a stall).
+ */
+class Flow {
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private rate: number | null = null;
+  private allowance = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private lastTick = 0;
+  private stalled = false;
+  private held = true;
+
+  constructor(
+    private readonly server: Socket,
+    private readonly client: Socket,
+  ) {
+    server.on('data', (chunk: Buffer) => {
+      this.queue.push(chunk);
+      this.queued += chunk.length;
+      this.flush();
+    });
+    client.on('drain', () => {
+      this.flush();
+    });
+  }
+
+  /** Lets bytes through from now on (a connection starts held until the proxy says). */
+  open(): void {
+    this.held = false;
+    this.flush();
+  }
+
+  setRate(bytesPerSecond: number | null): void {
+    this.rate = bytesPerSecond;
+    this.allowance = 0;
+    this.lastTick = performance.now();
+    if (bytesPerSecond === null) {
+      this.stopTimer();
+      this.flush();
+    } else {
+      this.timer ??= setInterval(() => {
+        this.flush();
+      }, TICK_MS);
+    }
+  }
+
+  /** Nothing more reaches the client, and the server is no longer read. */
+  stall(): void {
+    this.stalled = true;
+    this.stopTimer();
+    this.server.pause();
+  }
+
+  stop(): void {
+    this.stopTimer();
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private flush(): void {
+    if (this.stalled || this.held) {
+      if (this.queued > HOLD_BYTES) this.server.pause();
+      return;
+    }
+    let budget = Number.POSITIVE_INFINITY;
+    if (this.rate !== null) {
+      const now = performance.now();
+      // A late tick may catch up, but a quiet spell does not turn into a burst.
+      this.allowance = Math.min(this.allowance + ((now - this.lastTick) * this.rate) / 1000, this.rate / 10);
+      this.lastTick = now;
+      budget = Math.floor(this.allowance);
+    }
+    while (budget > 0 && this.queue.length > 0) {
+      const head = this.queue[0] ?? Buffer.alloc(0);
+      const take = Math.min(head.length, budget);
+      this.client.write(take === head.length ? head : head.subarray(0, take));
+      if (take === head.length) this.queue.shift();
+      else this.queue[0] = head.subarray(take);
+      this.queued -= take;
+      budget -= take;
+      if (this.rate !== null) this.allowance -= take;
+    }
+    // As a pipe would: the server is read no faster than the client takes its bytes.
+    if (this.queued > HOLD_BYTES || this.client.writableLength > HOLD_BYTES) this.server.pause();
+    else this.server.resume();
+  }
 }
 
 class StationProxy {
   private listener: Server | null = null;
   private answerWith: ProxyAnswer = 'pass';
   private readonly links = new Set<Link>();
+  private rate: number | null = null;
+  private holdMs: number | null = null;
   streamConnections = 0;
 
   constructor(
@@ -97,12 +208,19 @@ class StationProxy {
   }
 
   stall(): number {
-    for (const { client, server } of this.links) {
-      server.unpipe(client);
-      // Unread, the server's bytes back up as they would on a dead path, and Icecast sees a listener that fell behind.
-      server.pause();
-    }
+    // Unread, the server's bytes back up as they would on a dead path, and Icecast sees a listener that fell behind.
+    for (const { flow } of this.links) flow.stall();
     return this.links.size;
+  }
+
+  throttle(bytesPerSecond: number | null): void {
+    if (bytesPerSecond !== null && !(bytesPerSecond > 0)) throw new RangeError('a throttle is a positive rate');
+    this.rate = bytesPerSecond;
+    for (const { flow } of this.links) flow.setRate(bytesPerSecond);
+  }
+
+  holdFirstBytes(ms: number | null): void {
+    this.holdMs = ms;
   }
 
   close(): void {
@@ -124,14 +242,24 @@ class StationProxy {
 
   private pass(client: Socket, head: Buffer): void {
     const server = connect({ host: this.targetHost, port: this.port });
-    const link = { client, server };
+    const flow = new Flow(server, client);
+    const link = { client, server, flow };
     this.links.add(link);
     server.on('error', () => undefined);
     server.write(head);
     client.pipe(server);
-    server.pipe(client);
+    flow.setRate(this.rate);
+    const hold = this.holdMs;
+    let holding: NodeJS.Timeout | null = null;
+    if (hold === null) flow.open();
+    else
+      holding = setTimeout(() => {
+        flow.open();
+      }, hold);
     // Either side gone: the other goes too, as it would through a real path.
     const gone = (): void => {
+      if (holding !== null) clearTimeout(holding);
+      flow.stop();
       this.links.delete(link);
       cut(link);
     };
@@ -176,7 +304,17 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     drop: (station) => at(station).drop(),
     stall: (station) => at(station).stall(),
     answer: (station, answer) => at(station).setAnswer(answer),
+    throttle: (station, bytesPerSecond) => {
+      at(station).throttle(bytesPerSecond);
+    },
+    holdFirstBytes: (station, ms) => {
+      at(station).holdFirstBytes(ms);
+    },
     reset: async () => {
+      for (const proxy of stations.values()) {
+        proxy.throttle(null);
+        proxy.holdFirstBytes(null);
+      }
       await Promise.all([...stations.values()].map((proxy) => proxy.setAnswer('pass')));
     },
     close: () => {
