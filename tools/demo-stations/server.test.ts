@@ -1,4 +1,4 @@
-import { chainFrames, findFrameStart, parseFrameHeader } from './mp3';
+import { chainFrames, findFrameStart } from './mp3';
 import { BURST_BYTES, startDemoStations, STATUS_PATH, type DemoStations } from './server';
 import { STATIONS } from './stations';
 import { ClientPool, RawClient, sleep, splitIcy } from './test_support';
@@ -95,7 +95,8 @@ describe('burst and pacing', () => {
     const burst = await c.bodyAtLeast(BURST_BYTES, 1000);
     // The burst is sent at once, not paced: no more than a couple of ticks' worth follows it this early.
     expect(burst.length).toBeLessThan(BURST_BYTES + 4000);
-    expect(parseFrameHeader(burst, 0)).toBeNull();
+    // Not on a frame: the first run of chained frame headers starts later. (A single header at 0 can be a false
+    // sync in the audio data, so that alone says nothing.)
     const first = findFrameStart(burst);
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(418);
