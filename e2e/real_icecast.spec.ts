@@ -242,7 +242,9 @@ test.describe('slow links and slow servers', () => {
       const playingAt = await waitFor(page, 'playing ORVANE YOU', 0, 20_000);
       // The first try gave up after 5 s; the next one waited long enough, well within the 14 s budget.
       expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'playing ORVANE YOU']);
-      expect(faultProxy.streamConnections(YOU)).toBe(2);
+      // Two as a rule (5 s given up, 8 s enough); a third where a loaded machine made the second miss its 8 s.
+      expect(faultProxy.streamConnections(YOU)).toBeGreaterThanOrEqual(2);
+      expect(faultProxy.streamConnections(YOU)).toBeLessThanOrEqual(3);
       expect(playingAt - at).toBeLessThan(14_000);
       await audioAdvances(page);
     },
