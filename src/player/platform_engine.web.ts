@@ -1,7 +1,7 @@
 import { platformConnectivity } from '../platform/connectivity';
 import { CorsMemory } from './cors_memory';
 import type { AudioEngine, CreatePlatformEngine, EngineEvent, EngineListener, EngineSource } from './engine';
-import { StreamJoin, StreamTail, type Joined } from './stream_splice';
+import { concat, StreamJoin, StreamTail, type Joined } from './stream_splice';
 import { sniffStream, type StreamKind } from './stream_sniff';
 
 const ARTIST = 'Orvane Radio';
@@ -786,18 +786,6 @@ function aheadOf(audio: HTMLAudioElement): number {
   const ranges = audio.buffered;
   if (ranges.length === 0) return 0;
   return ranges.end(ranges.length - 1) - audio.currentTime;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let size = 0;
-  for (const part of parts) size += part.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function mseAvailable(): boolean {

@@ -50,7 +50,7 @@ export class StreamTail {
 
   get bytes(): Uint8Array {
     if (this._bytes === null) {
-      const all = concat(this._chunks);
+      const all = concat(...this._chunks);
       this._bytes = all.subarray(Math.max(0, all.length - this._capacity));
     }
     return this._bytes;
@@ -150,7 +150,8 @@ function sameBytes(haystack: Uint8Array, at: number, needle: Uint8Array): boolea
   return true;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
+/** The parts one after another, in one new array. */
+export function concat(...parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   let size = 0;
   for (const part of parts) size += part.length;
   const out = new Uint8Array(size);
