@@ -253,17 +253,23 @@ test.describe('slow links and slow servers', () => {
   viaProxy(
     'a link slower than the stream pauses less often, each time for longer: 100 kbit/s for 128',
     async ({ enginePage: page, faultProxy }) => {
+      test.setTimeout(90_000);
       faultProxy.throttle(RADIO, (BYTES_PER_SECOND * 100) / 128);
       await playing(page, RADIO, 'ORVANE RADIO');
       const from = await page.evaluate(() => performance.now());
-      await page.waitForTimeout(30_000);
+      await page.waitForTimeout(60_000);
       const heard = (await interruptions(page)).filter((at) => at >= from);
-      console.log(`100 kbit/s link: ${String(heard.length)} interruptions in 30 s`);
-      // Playing on with the first fraction of a second that came, it was 7; each pause is held to
-      // under the 2.5 s after which the player would start the stream afresh.
-      expect(heard.length).toBeLessThanOrEqual(5);
-      // It never gave up on the stream: one connection all along.
+      console.log(
+        `100 kbit/s link: ${String(heard.length)} interruptions in 60 s`,
+        heard.map((at) => Math.round(at - from)),
+      );
+      // Playing on with the first fraction of a second that came, it was 10 a minute; waiting for
+      // 2, 4, then 8 s of audio it is 3 (pauses of about 2.6, 5 and 10 s, 9, 18 and 36 s apart).
+      expect(heard.length).toBeGreaterThanOrEqual(1);
+      expect(heard.length).toBeLessThanOrEqual(3);
+      // It never gave up on the stream, not even for the longest refill: one connection all along.
       expect(faultProxy.streamConnections(RADIO)).toBe(1);
+      expect(await statuses(page)).not.toContain('error ORVANE RADIO');
     },
   );
 });

@@ -5,8 +5,13 @@
  */
 
 export type EngineEvent =
-  /** Connecting, or the buffer ran dry while playing. */
-  | { readonly kind: 'loading' }
+  /**
+   * Connecting, or the buffer ran dry while playing. `refilling` says the
+   * engine itself holds playback back while audio still arrives, to play
+   * again once enough is buffered (a link slower than the stream): no stall,
+   * and the engine ends the hold within the player's refillTimeoutMs.
+   */
+  | { readonly kind: 'loading'; readonly refilling?: boolean }
   /**
    * Audio is really coming out. Sent again when a connection made by
    * `reconnect()` delivers, so the player knows the stream is whole again.

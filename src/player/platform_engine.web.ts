@@ -39,12 +39,12 @@ const REFILL_TARGETS_S: readonly number[] = [2, 4, 8];
 const REFILL_RESET_MS = 60_000;
 /**
  * The longest a refill holds playback back, when it has something to play by
- * then. The player takes a stream that stays dry for 2.5 s (its
- * stallTimeoutMs) for a stalled one and starts it afresh, throwing the
- * refill away, so a refill must end before that, short of its target if need
- * be: on a slow link that caps what one pause gains at about 1.5 s.
+ * then: enough for 8 s of audio at 100/128 of the stream's rate (10.2 s).
+ * The refill says so in its 'loading' event, and the player waits for it up
+ * to its refillTimeoutMs (15 s) rather than its 2.5 s for a stall. Bytes that
+ * stop coming during a refill are a stall all the same (STALL_MS).
  */
-const REFILL_HOLD_MAX_MS = 2000;
+const REFILL_HOLD_MAX_MS = 12_000;
 const WATCHDOG_PERIOD_MS = 250;
 
 export interface WebEngineOptions {
@@ -488,6 +488,10 @@ class MediaSourceConnection implements Connection {
         if (event.kind === 'loading') {
           this._starved = true;
           this._holdForRefill();
+          if (this._refilling !== null) {
+            this._emit({ kind: 'loading', refilling: true });
+            return;
+          }
         }
         this._emit(event);
       },

@@ -411,6 +411,26 @@ describe('recovery', () => {
     expect(t.engine.log).toEqual(['start ORVANE RADIO']);
   });
 
+  test('a stream the engine holds back while it refills a slow link is waited for, up to a backstop', async () => {
+    const { refillTimeoutMs } = defaultRecoveryPolicy;
+    // The engine's longest hold (12 s) must fit; a stall's 2.5 s would throw each refill away.
+    expect(refillTimeoutMs).toBeGreaterThan(12_000);
+    const t = await playing();
+    t.engine.say({ kind: 'loading', refilling: true });
+    expect(await t.send('get_playback_state')).toBe('LOADING');
+    // Past a stall's wait and past the give-up budget's reach from here: nothing reconnects.
+    t.clock.advance(refillTimeoutMs - 1);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO']);
+    t.engine.say({ kind: 'playing' });
+    t.clock.advance(60_000);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO']);
+    expect(await t.send('get_playback_state')).toBe('PLAYING');
+    // A hold that never ends is a stall after all.
+    t.engine.say({ kind: 'loading', refilling: true });
+    t.clock.advance(refillTimeoutMs + FIRST_WAIT);
+    expect(t.engine.log).toEqual(['start ORVANE RADIO', 'hold', 'start ORVANE RADIO']);
+  });
+
   test('play after an error is a fresh attempt with its full budget', async () => {
     const t = setUp();
     const engine = await t.ready();

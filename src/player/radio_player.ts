@@ -25,6 +25,8 @@ export interface RecoveryPolicy {
   readonly attemptTimeoutMs: number;
   /** A stream that ran dry while playing is given this long to come back before a new connection. */
   readonly stallTimeoutMs: number;
+  /** As long for a stream the engine holds back on purpose while it buffers more (a slow link). */
+  readonly refillTimeoutMs: number;
   /** From the first failure (or the tap) to "error", whatever the retries say. */
   readonly giveUpAfterMs: number;
   /**
@@ -40,6 +42,7 @@ export const defaultRecoveryPolicy: RecoveryPolicy = {
   rejoinDelayMs: 500,
   attemptTimeoutMs: 10_000,
   stallTimeoutMs: 2500,
+  refillTimeoutMs: 15_000,
   giveUpAfterMs: 14_000,
   comeBackWithinMs: 10 * 60_000,
 };
@@ -331,9 +334,15 @@ export class RadioPlayer implements PlayerHandle {
         return;
       case 'loading':
         if (this._word !== 'PLAYING') return;
-        // The buffer ran dry: give the stream a moment to come back, then reconnect.
-        this._beginRecovery();
-        this._armAttemptTimeout(this._policy.stallTimeoutMs);
+        if (event.refilling === true) {
+          // Audio still comes, slower than it plays: no failure, so no recovery and no give-up
+          // running, only a backstop for an engine that never ends its hold.
+          this._armAttemptTimeout(this._policy.refillTimeoutMs);
+        } else {
+          // The buffer ran dry: give the stream a moment to come back, then reconnect.
+          this._beginRecovery();
+          this._armAttemptTimeout(this._policy.stallTimeoutMs);
+        }
         this._setWord('LOADING');
         return;
       case 'ended':
