@@ -3,49 +3,63 @@ const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
 const globals = require('globals');
 
-/**
- * The app's folders stand in layers, each importing only from those below:
- * platform < player < models < data < cubit < presentation. Tests and their
- * support may reach across (a test of the player may drive it through the
- * controller).
- */
-const LAYERS = ['platform', 'player', 'models', 'data', 'cubit', 'presentation'];
+const path = require('node:path');
 
-function layers() {
-  return LAYERS.slice(0, -1).map((layer, i) => {
-    const above = LAYERS.slice(i + 1);
-    return {
-      files: [`src/${layer}/**/*.{ts,tsx}`],
-      ignores: ['**/*.test.{ts,tsx}'],
-      rules: {
-        'no-restricted-imports': [
-          'error',
-          {
-            patterns: [
-              {
-                group: above.flatMap((name) => [`../${name}`, `../${name}/*`, `../../${name}`, `../../${name}/*`]),
-                message: `src/${layer} stands below ${above.join(', ')}: it may not import from them.`,
-              },
-            ],
-          },
-        ],
-      },
-    };
-  });
+/**
+ * The folders stand in layers, each importing only from its own and those
+ * below: the app's from the platform up to the screen, then the tools that
+ * build and start it, then the servers and fakes the tests run. Tests and
+ * their support may reach across (a test of the player may drive it through
+ * the controller). Imports are resolved against the file, so a folder's
+ * depth does not matter.
+ */
+const LAYERS = [
+  ['src/platform'],
+  ['src/player'],
+  ['src/models'],
+  ['src/data'],
+  ['src/cubit'],
+  ['src/presentation', 'src/main.ts', 'src/main.web.ts'],
+  ['tools', 'plugins'],
+  ['testing'],
+];
+
+function layerOf(file) {
+  return LAYERS.findIndex((group) => group.some((prefix) => file === prefix || file.startsWith(`${prefix}/`)));
 }
+
+/** @type {import('eslint').Rule.RuleModule} */
+const layerRule = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: { above: '{{from}} stands below {{to}}: it may not import from it.' },
+  },
+  create(context) {
+    const own = layerOf(path.relative(__dirname, context.filename));
+    if (own < 0) return {};
+    /** @param {import('estree').Node} node @param {unknown} spec */
+    const check = (node, spec) => {
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.relative(__dirname, path.resolve(path.dirname(context.filename), spec));
+      const level = layerOf(target);
+      if (level <= own) return;
+      const from = LAYERS[own]?.[0] ?? '';
+      const to = LAYERS[level]?.[0] ?? '';
+      context.report({ node, messageId: 'above', data: { from, to } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source, node.source.value),
+      ExportNamedDeclaration: (node) => node.source && check(node.source, node.source.value),
+      ExportAllDeclaration: (node) => check(node.source, node.source.value),
+      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+    };
+  },
+};
 
 module.exports = tseslint.config(
   {
-    ignores: [
-      'node_modules/',
-      'dist/',
-      '.expo/',
-      'android/',
-      'ios/',
-      'e2e/.harness/',
-      'test-results/',
-      'playwright-report/',
-    ],
+    ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', 'test-results/', 'playwright-report/'],
   },
   ...tseslint.configs.strictTypeChecked,
   {
@@ -72,7 +86,12 @@ module.exports = tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
-  ...layers(),
+  {
+    files: ['**/*.{ts,tsx,js}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/test_support/**'],
+    plugins: { local: { rules: { layers: layerRule } } },
+    rules: { 'local/layers': 'error' },
+  },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     extends: [tseslint.configs.disableTypeChecked],

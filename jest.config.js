@@ -1,4 +1,4 @@
-/** Unit tests: the app on the Android preset; the config plugins and the Node tools on plain Node. */
+/** Unit tests: the app on the Android preset; the config plugins, the Node tools and the test servers on plain Node. */
 module.exports = {
   projects: [
     {
@@ -22,7 +22,7 @@ module.exports = {
     {
       displayName: 'tools',
       testEnvironment: 'node',
-      roots: ['<rootDir>/tools'],
+      roots: ['<rootDir>/tools', '<rootDir>/testing'],
       testMatch: ['**/*.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
     },

@@ -23,8 +23,8 @@
  */
 import { chromium, type Page } from '@playwright/test';
 
-import { startFaultProxy, type FaultProxy } from '../e2e/support/fault_proxy';
-import { bundlePage, servePage } from '../e2e/support/harness_server';
+import { startFaultProxy, type FaultProxy } from '../testing/engine-harness/fault_proxy';
+import { bundlePage, servePage } from '../testing/engine-harness/harness_server';
 import { BYTES_PER_SECOND, startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { findChromium } from '../tools/find_chromium';
 
@@ -424,7 +424,7 @@ async function main(): Promise<void> {
   const stations = await startDemoStations({ host: HOST, cors: true, controlPort: null });
   const ports = new Map([...Array(stations.count).keys()].map((i) => [i, stations.port(i)]));
   const proxy = await startFaultProxy({ host: PROXY_HOST, targetHost: HOST, ports, cors: true });
-  const server = await servePage(HOST, await bundlePage('e2e/harness/engine_page.ts'));
+  const server = await servePage(HOST, await bundlePage('testing/engine-harness/engine_page.ts'));
   const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required'] });
   const results = new Map<string, Map<Mode, Figures>>();
   try {

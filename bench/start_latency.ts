@@ -11,12 +11,12 @@
 import { chromium, type Page } from '@playwright/test';
 import { connect } from 'node:net';
 
-import { bundlePage, servePage } from '../e2e/support/harness_server';
+import { bundlePage, servePage } from '../testing/engine-harness/harness_server';
 import { startDemoStations } from '../tools/demo-stations/server';
 import { findChromium } from '../tools/find_chromium';
-import { findIcecastTools } from '../tools/icecast/find_icecast';
-import { BURST_BYTES } from '../tools/icecast/icecast_config';
-import { startIcecastServers } from '../tools/icecast/icecast_servers';
+import { findIcecastTools } from '../testing/icecast/find_icecast';
+import { BURST_BYTES } from '../testing/icecast/icecast_config';
+import { startIcecastServers } from '../testing/icecast/icecast_servers';
 
 const ROUNDS = 5;
 const DEMO_HOST = '127.0.0.30';
@@ -125,7 +125,7 @@ async function floorOf(servers: Servers): Promise<{ head: number; burst: number 
 async function onEnginePage<T>(host: string, run: (page: Page) => Promise<T>): Promise<T> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or run npm run ensure-chromium');
-  const server = await servePage(host, await bundlePage('e2e/harness/engine_page.ts'));
+  const server = await servePage(host, await bundlePage('testing/engine-harness/engine_page.ts'));
   const browser = await chromium.launch({ executablePath, args: ['--autoplay-policy=no-user-gesture-required'] });
   try {
     const page = await browser.newPage();

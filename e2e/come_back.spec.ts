@@ -7,7 +7,7 @@
  */
 import type { Page } from '@playwright/test';
 
-import type { IcecastServers } from '../tools/icecast/icecast_servers';
+import type { IcecastServers } from '../testing/icecast/icecast_servers';
 import { audioAdvances, playing, statuses, waitFor } from './support/engine_steps';
 import { expect, icecastMissing, test } from './support/icecast_fixtures';
 

@@ -17,7 +17,7 @@ import {
   statuses,
   waitFor,
 } from './support/engine_steps';
-import type { FaultProxy, ProxyAnswer } from './support/fault_proxy';
+import type { FaultProxy, ProxyAnswer } from '../testing/engine-harness/fault_proxy';
 import { expectedConsoleError } from './support/fixtures';
 import { expect, icecastMissing, test } from './support/icecast_fixtures';
 import { watchConsole } from './support/page_console';

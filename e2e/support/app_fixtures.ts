@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { watchCspViolations } from './csp_violations';
-import type { PageServer } from './harness_server';
+import type { PageServer } from '../../testing/engine-harness/harness_server';
 import { watchConsole } from './page_console';
 import { serveWebApp } from './web_export';
 

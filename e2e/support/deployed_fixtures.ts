@@ -16,12 +16,12 @@ import { join } from 'node:path';
 
 import { test as base, chromium, expect, type BrowserContext, type LaunchOptions } from '@playwright/test';
 
-import { findIcecastTools } from '../../tools/icecast/find_icecast';
-import { startIcecastServers, type IcecastServers } from '../../tools/icecast/icecast_servers';
-import { findNginx } from '../../tools/nginx/find_nginx';
-import { startNginx, type NginxServer } from '../../tools/nginx/nginx_server';
-import { findTlsTools } from '../../tools/tls/find_tls_tools';
-import { makeChromiumTrustHome, makeTestCa, type TestCa } from '../../tools/tls/test_ca';
+import { findIcecastTools } from '../../testing/icecast/find_icecast';
+import { startIcecastServers, type IcecastServers } from '../../testing/icecast/icecast_servers';
+import { findNginx } from '../../testing/nginx/find_nginx';
+import { startNginx, type NginxServer } from '../../testing/nginx/nginx_server';
+import { findTlsTools } from '../../testing/tls/find_tls_tools';
+import { makeChromiumTrustHome, makeTestCa, type TestCa } from '../../testing/tls/test_ca';
 import { publish } from '../../tools/web/publish_web';
 import { DEPLOYED_APP_HOST, DEPLOYED_APP_PORT, DEPLOYED_STREAM_HOST, TLS_EXPORT_DIR } from './web_export';
 

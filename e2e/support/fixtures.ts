@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { startDemoStations, type DemoStations } from '../../tools/demo-stations/server';
-import { bundlePage, servePage } from './harness_server';
+import { bundlePage, servePage } from '../../testing/engine-harness/harness_server';
 import { watchConsole } from './page_console';
 
 /** Five stations on their usual ports of one loopback address. */
@@ -48,7 +48,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   ],
   engineUrl: [
     async ({ streamServers }, use) => {
-      const server = await servePage(streamServers.host, await bundlePage('e2e/harness/engine_page.ts'));
+      const server = await servePage(streamServers.host, await bundlePage('testing/engine-harness/engine_page.ts'));
       await use(server.url);
       await server.close();
     },

@@ -4,9 +4,9 @@
  * fault proxy in front of them, and a stock server (no CORS) for the tests
  * that ask for one.
  */
-import { findIcecastTools } from '../../tools/icecast/find_icecast';
-import { startIcecastServers, type IcecastServers } from '../../tools/icecast/icecast_servers';
-import { startFaultProxy, type FaultProxy } from './fault_proxy';
+import { findIcecastTools } from '../../testing/icecast/find_icecast';
+import { startIcecastServers, type IcecastServers } from '../../testing/icecast/icecast_servers';
+import { startFaultProxy, type FaultProxy } from '../../testing/engine-harness/fault_proxy';
 import { expect, test as engineTest } from './fixtures';
 
 export interface IcecastWorkerFixtures {

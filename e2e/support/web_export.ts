@@ -2,7 +2,7 @@ import { join } from 'node:path';
 
 import { exportWebApp as exportWeb } from '../../tools/web/export_web';
 import { serveStatic } from '../../tools/web/static_host';
-import type { PageServer } from './harness_server';
+import type { PageServer } from '../../testing/engine-harness/harness_server';
 
 const ROOT = join(__dirname, '..', '..');
 export const EXPORT_DIR = join(ROOT, 'e2e', '.harness', 'web');

@@ -10,7 +10,7 @@ import {
   policyProblems,
   streamOrigins,
 } from './csp';
-import { makeFakeExport, PAGE, writeExportFile } from './fake_export';
+import { makeFakeExport, PAGE, writeExportFile } from '../../testing/web/fake_export';
 import { escapeAttribute } from './html_head';
 
 // The app's settings read what Metro inlines; Node has none of it, and the host comes in as an argument here anyway.

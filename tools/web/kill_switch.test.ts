@@ -7,10 +7,16 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { makeFakeExport } from './fake_export';
+import { makeFakeExport } from '../../testing/web/fake_export';
 import { addWebApp } from './pwa';
 import { CACHE_PREFIX, killSwitchRegistration, killSwitchWorker, shellConfig, WORKER_FILE } from './worker_build';
-import { FakeCacheStorage, FakeRegistration, PageSandbox, WorkerSandbox, type Network } from './worker_sandbox';
+import {
+  FakeCacheStorage,
+  FakeRegistration,
+  PageSandbox,
+  WorkerSandbox,
+  type Network,
+} from '../../testing/web/worker_sandbox';
 
 const ORIGIN = 'http://127.0.0.60:4173';
 /** Caches of the origin that are not the app's workers', one of them named much like theirs. */

@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { BUNDLE, makeFakeExport, writeExportFile } from './fake_export';
+import { BUNDLE, makeFakeExport, writeExportFile } from '../../testing/web/fake_export';
 import {
   currentRelease,
   KEEP_RELEASES,

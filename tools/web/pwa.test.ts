@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { addContentSecurityPolicy } from './csp';
-import { BUNDLE, FONT, makeFakeExport, PICTURE, SPACED_URL, writeExportFile } from './fake_export';
+import { BUNDLE, FONT, makeFakeExport, PICTURE, SPACED_URL, writeExportFile } from '../../testing/web/fake_export';
 import { addWebApp, refreshServiceWorker } from './pwa';
 import { registerWorker, UPDATE_INTERVAL_MS } from './register_worker';
 import { MANIFEST_FILE } from './web_manifest';

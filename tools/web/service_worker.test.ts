@@ -6,10 +6,19 @@ import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { BUNDLE, FONT, makeFakeExport, NOTICES, OWN_PAGE, PICTURE, SPACED, SPACED_URL } from './fake_export';
+import {
+  BUNDLE,
+  FONT,
+  makeFakeExport,
+  NOTICES,
+  OWN_PAGE,
+  PICTURE,
+  SPACED,
+  SPACED_URL,
+} from '../../testing/web/fake_export';
 import { addWebApp } from './pwa';
 import { CACHE_PREFIX, shellConfig, WORKER_FILE } from './worker_build';
-import { patternInit, redirectTo, requestFor, WorkerSandbox, type Network } from './worker_sandbox';
+import { patternInit, redirectTo, requestFor, WorkerSandbox, type Network } from '../../testing/web/worker_sandbox';
 
 const ORIGIN = 'http://127.0.0.60:4173';
 const STATION = 'http://127.0.0.9:8319';

@@ -8,7 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-import { makeFakeExport, NOTICES, OWN_PAGE, OWN_PAGE_TEXT, writeExportFile } from './fake_export';
+import { makeFakeExport, NOTICES, OWN_PAGE, OWN_PAGE_TEXT, writeExportFile } from '../../testing/web/fake_export';
 import { answer, fileFor } from './static_host';
 
 let dir: string;

@@ -6,7 +6,7 @@
  * answers nothing in the clear there, listeners and source alike.
  */
 
-import { BURST_BYTES } from '../demo-stations/types';
+import { BURST_BYTES } from '../../tools/demo-stations/types';
 
 export { BURST_BYTES };
 export const MOUNT = '/stream';

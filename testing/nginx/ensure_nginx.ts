@@ -5,7 +5,7 @@
  * skipped. The package's own server stays as Debian sets it up: the tests run
  * one of their own, on loopback.
  */
-import { ensureTools } from '../apt_install';
+import { ensureTools } from '../../tools/apt_install';
 import { findNginx } from './find_nginx';
 
 process.exitCode = ensureTools({

@@ -3,7 +3,7 @@
  * found, installs Debian's packages when running as root, or says in one
  * sentence what to install, and those tests are then skipped.
  */
-import { ensureTools } from '../apt_install';
+import { ensureTools } from '../../tools/apt_install';
 import { findTlsTools } from './find_tls_tools';
 
 process.exitCode = ensureTools({

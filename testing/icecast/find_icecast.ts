@@ -3,7 +3,7 @@
  * as its source. Each comes from its setting (ICECAST_PATH, FFMPEG_PATH) or
  * from PATH.
  */
-import { findExecutable, isSet, type Env } from '../find_executable';
+import { findExecutable, isSet, type Env } from '../../tools/find_executable';
 
 export interface IcecastTools {
   readonly icecast: string;

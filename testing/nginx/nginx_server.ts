@@ -13,7 +13,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 
-import { loopbackHost } from '../demo-stations/server';
+import { loopbackHost } from '../../tools/demo-stations/server';
 import { GRACE_MS, startReaper } from '../icecast/reaper';
 import { makeRunFolder } from '../icecast/run_folder';
 import { tail } from '../icecast/source_client';

@@ -21,10 +21,10 @@ import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 
-import { loopbackHost } from '../demo-stations/server';
-import { loadStationAudio } from '../demo-stations/station_audio';
-import { STATIONS } from '../demo-stations/stations';
-import { BYTES_PER_SECOND, STATUS_PATH } from '../demo-stations/types';
+import { loopbackHost } from '../../tools/demo-stations/server';
+import { loadStationAudio } from '../../tools/demo-stations/station_audio';
+import { STATIONS } from '../../tools/demo-stations/stations';
+import { BYTES_PER_SECOND, STATUS_PATH } from '../../tools/demo-stations/types';
 import { findIcecastTools, type IcecastTools } from './find_icecast';
 import { ADMIN_USER, BURST_BYTES, icecastConfig, MOUNT } from './icecast_config';
 import { GRACE_MS, startReaper, type Reaper } from './reaper';

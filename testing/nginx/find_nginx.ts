@@ -6,7 +6,7 @@
  */
 import { existsSync } from 'node:fs';
 
-import { findExecutable, isSet, type Env } from '../find_executable';
+import { findExecutable, isSet, type Env } from '../../tools/find_executable';
 
 export interface NginxTools {
   readonly nginx: string;

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import type { TLSSocket } from 'node:tls';
 
 import { findIcecastTools } from './find_icecast';
-import { STATUS_PATH } from '../demo-stations/types';
+import { STATUS_PATH } from '../../tools/demo-stations/types';
 import { findOpenssl } from '../tls/find_tls_tools';
 import { makeTestCa } from '../tls/test_ca';
 import { startIcecastServers } from './icecast_servers';

@@ -5,7 +5,7 @@
  * package's own daemon is left as the package sets it up: the tests run
  * servers of their own.
  */
-import { ensureTools } from '../apt_install';
+import { ensureTools } from '../../tools/apt_install';
 import { findIcecastTools } from './find_icecast';
 
 process.exitCode = ensureTools({

@@ -5,7 +5,7 @@
  * Chromium trusts. Each comes from its setting (OPENSSL_PATH, CERTUTIL_PATH)
  * or from PATH.
  */
-import { findExecutable, isSet, type Env } from '../find_executable';
+import { findExecutable, isSet, type Env } from '../../tools/find_executable';
 
 export interface TlsTools {
   readonly openssl: string;

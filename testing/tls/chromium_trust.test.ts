@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { chromium, type Browser } from '@playwright/test';
 
-import { findChromium } from '../find_chromium';
+import { findChromium } from '../../tools/find_chromium';
 import { findTlsTools } from './find_tls_tools';
 import { makeChromiumTrustHome, makeTestCa, type TestCa } from './test_ca';
 
