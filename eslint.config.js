@@ -59,7 +59,16 @@ const layerRule = {
 
 module.exports = tseslint.config(
   {
-    ignores: ['node_modules/', 'dist/', '.expo/', 'android/', 'ios/', 'test-results/', 'playwright-report/'],
+    ignores: [
+      'node_modules/',
+      'dist/',
+      '.expo/',
+      'android/',
+      'ios/',
+      'e2e/.harness/',
+      'test-results/',
+      'playwright-report/',
+    ],
   },
   ...tseslint.configs.strictTypeChecked,
   {
