@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 
 import { startDemoStations, type DemoStations } from './demo-stations/server';
+import { isPageLoadNoise, LineFilter } from './start_output';
 
 /** One sentence for the listener at the terminal, and a non-zero exit. */
 class StartError extends Error {}
@@ -19,14 +20,14 @@ function webPort(): number {
   return port;
 }
 
-/** Whether nothing listens on the port yet, on any address (the web server takes them all). */
+/** Whether nothing listens on the port yet on this machine's loopback, where the web server listens. */
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once('error', () => {
       resolve(false);
     });
-    probe.listen({ port }, () => {
+    probe.listen({ port, host: '127.0.0.1' }, () => {
       probe.close(() => {
         resolve(true);
       });
@@ -60,18 +61,32 @@ async function main(): Promise<void> {
   const stations = await stationsOn(host);
   console.log(`Demo stations on http://${host}:8319/stream and four more ports (control: http://${host}:8300/status)`);
 
-  const expo = spawn('npx', ['expo', 'start', '--web', '--port', String(port)], {
+  // --localhost: Metro on 127.0.0.1 only, not on every interface of the machine.
+  const expo = spawn('npx', ['expo', 'start', '--web', '--localhost', '--port', String(port)], {
     stdio: ['inherit', 'pipe', 'inherit'],
-    // The app plays from where the stations are, unless told otherwise.
-    env: { EXPO_OFFLINE: '1', BROWSER: 'none', EXPO_PUBLIC_STREAM_HOST: host, ...process.env },
+    env: {
+      EXPO_OFFLINE: '1',
+      BROWSER: 'none',
+      // Headless, Expo does not start fetching the React Native DevTools shell (about 115 MB) in
+      // the background; Expo has no other switch for it. The browser's own DevTools serve the web app.
+      EXPO_UNSTABLE_HEADLESS: '1',
+      // The app plays from where the stations are, unless told otherwise.
+      EXPO_PUBLIC_STREAM_HOST: host,
+      ...process.env,
+    },
   });
+  const output = new LineFilter((line) => !isPageLoadNoise(line));
   let announced = false;
   expo.stdout.on('data', (chunk: Buffer) => {
-    process.stdout.write(chunk);
+    process.stdout.write(output.push(chunk.toString()));
     if (!announced && /Waiting on|Web is waiting|localhost:\d+/.test(chunk.toString())) {
       announced = true;
       console.log(`\n  Orvane Radio: open http://localhost:${String(port)} in a browser (Ctrl-C stops it all)\n`);
     }
+  });
+
+  expo.stdout.on('end', () => {
+    process.stdout.write(output.end());
   });
 
   let stopping = false;
