@@ -17,7 +17,7 @@ export interface Span {
 }
 
 export class Broadcast {
-  private readonly startedAt = performance.now();
+  private readonly startedAt: number;
   private readonly startPos: number;
   /** Absolute stream position of the live edge: bytes broadcast since start. */
   private pos: number;
@@ -25,7 +25,10 @@ export class Broadcast {
   constructor(
     private readonly audio: StationAudio,
     index: number,
+    /** The clock the stream keeps time by; a test's own, so pacing is checked without wall time. */
+    private readonly now: () => number = () => performance.now(),
   ) {
+    this.startedAt = now();
     // Start each station somewhere inside its song, a burst past the loop's start.
     this.startPos = BURST_BYTES + Math.floor((audio.bytes.length * index) / 7) + 1;
     this.pos = this.settle(this.startPos);
@@ -38,7 +41,7 @@ export class Broadcast {
 
   /** Moves the live edge up to now; returns what went live since the last call, or null when nothing did. */
   advance(): Span | null {
-    const due = this.startPos + Math.floor(((performance.now() - this.startedAt) * BYTES_PER_SECOND) / 1000);
+    const due = this.startPos + Math.floor(((this.now() - this.startedAt) * BYTES_PER_SECOND) / 1000);
     if (due <= this.pos) return null;
     const from = Math.max(this.pos, due - MAX_CATCH_UP_BYTES);
     this.pos = this.settle(due);

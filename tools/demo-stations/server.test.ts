@@ -89,7 +89,9 @@ describe('the stream response', () => {
 });
 
 describe('burst and pacing', () => {
-  test('a listener gets a 64 KiB burst that does not start on a frame, then live bytes at about 16000 B/s', async () => {
+  // The pace itself (16000 B/s) is checked on the broadcast's own clock in broadcast.test.ts: a rate
+  // measured here on the wall clock depends on how busy the machine running the tests is.
+  test('a listener gets a 64 KiB burst that does not start on a frame, then live bytes', async () => {
     const c = await open(0);
     await c.head();
     const burst = await c.bodyAtLeast(BURST_BYTES, 1000);
@@ -101,12 +103,8 @@ describe('burst and pacing', () => {
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(418);
 
-    const t0 = performance.now();
-    const n0 = c.body.length;
-    await sleep(1200);
-    const rate = ((c.body.length - n0) * 1000) / (performance.now() - t0);
-    expect(rate).toBeGreaterThan(16000 * 0.7);
-    expect(rate).toBeLessThan(16000 * 1.3);
+    // Live bytes follow: a second's worth, given time enough on a loaded machine.
+    await c.bodyAtLeast(burst.length + 16000, 10_000);
 
     // Burst and live bytes together are one unbroken run of frames.
     const chain = chainFrames(c.body, first);
