@@ -27,10 +27,11 @@ import { startFaultProxy, type FaultProxy } from '../testing/engine-harness/faul
 import { bundlePage, servePage } from '../testing/engine-harness/harness_server';
 import { BYTES_PER_SECOND, startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { findChromium } from '../tools/find_chromium';
+import { loopback } from '../tools/loopback';
 
-const HOST = '127.0.0.31';
+const HOST = loopback('benchFaults');
 /** The fault proxy in front of the stations, with the same ports. */
-const PROXY_HOST = '127.0.0.229';
+const PROXY_HOST = loopback('benchFaultProxy');
 const STATION = 1;
 const NAME = 'ORVANE ROCK';
 /** A link of 100 kbit/s, for a stream of 128. */

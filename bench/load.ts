@@ -20,12 +20,13 @@ import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../tools/find_chromium';
 import { exportWebApp } from '../tools/web/export_web';
 import { serveStatic } from '../tools/web/static_host';
+import { loopback } from '../tools/loopback';
 
 /** The last commit before the web app's load work. */
 const BASELINE = 'a3bd37964a9899f592bb49b2b954fbff7cef438e';
 const ROOT = join(__dirname, '..');
-const HOST = '127.0.0.32';
-const STREAM_HOST = '127.0.0.33';
+const HOST = loopback('benchLoadStations');
+const STREAM_HOST = loopback('benchLoadApp');
 
 interface Figures {
   firstPaint: number;

@@ -17,10 +17,11 @@ import { findChromium } from '../tools/find_chromium';
 import { findIcecastTools } from '../testing/icecast/find_icecast';
 import { BURST_BYTES } from '../testing/icecast/icecast_config';
 import { startIcecastServers } from '../testing/icecast/icecast_servers';
+import { loopback } from '../tools/loopback';
 
 const ROUNDS = 5;
-const DEMO_HOST = '127.0.0.30';
-const ICECAST_HOST = '127.0.0.35';
+const DEMO_HOST = loopback('benchStartLatency');
+const ICECAST_HOST = loopback('benchStartLatencyIcecast');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

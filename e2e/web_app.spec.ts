@@ -15,6 +15,7 @@ import { expect, test as appTest } from './support/app_fixtures';
 import { watchCspViolations } from './support/csp_violations';
 import { watchConsole } from './support/page_console';
 import { APP_STREAM_HOST, EXPORT_DIR } from './support/web_export';
+import { loopback, workerLoopback } from '../tools/loopback';
 
 interface StationWorkerFixtures {
   /** Where this worker's browser finds the app's stream host: a loopback address of its own. */
@@ -30,7 +31,7 @@ interface StationWorkerFixtures {
 const test = appTest.extend<object, StationWorkerFixtures>({
   stationsAddress: [
     async ({}, use, workerInfo) => {
-      await use(`127.0.0.${String(70 + workerInfo.parallelIndex)}`);
+      await use(workerLoopback('webAppStations', workerInfo.parallelIndex));
     },
     { scope: 'worker' },
   ],
@@ -225,7 +226,7 @@ test.describe('updates', () => {
     // A host of its own, with a copy of the build to change; no compressed copies, which would hide the change.
     copy = mkdtempSync(join(tmpdir(), 'orvane-web-'));
     cpSync(EXPORT_DIR, copy, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
-    host = await serveStatic(copy, '127.0.0.80');
+    host = await serveStatic(copy, loopback('webAppStatic'));
     const { errors } = watchConsole(page);
     const violations = await watchCspViolations(page);
     await page.goto(host.url);
@@ -467,7 +468,7 @@ test.describe('the content security policy', () => {
       page,
       browser,
     }) => {
-      app = await serveStatic(EXPORT_DIR, '127.0.0.80', {
+      app = await serveStatic(EXPORT_DIR, loopback('webAppStatic'), {
         headers: { 'content-security-policy': contentSecurityPolicyHeader(APP_STREAM_HOST) },
       });
       const { errors } = watchConsole(page);
@@ -487,7 +488,7 @@ test.describe('the content security policy', () => {
       });
       const server = framing;
       const port = await new Promise<number>((done) => {
-        server.listen(0, '127.0.0.81', () => {
+        server.listen(0, loopback('webAppFraming'), () => {
           const address = server.address();
           done(typeof address === 'object' && address !== null ? address.port : 0);
         });

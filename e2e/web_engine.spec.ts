@@ -12,6 +12,7 @@ import {
 } from './support/engine_steps';
 import { expect, expectedConsoleError, test } from './support/fixtures';
 import { watchConsole } from './support/page_console';
+import { workerLoopback } from '../tools/loopback';
 
 type Shown = Awaited<ReturnType<typeof shown>>;
 
@@ -175,7 +176,10 @@ test('a server without CORS headers still plays, through the element, and is rem
   page,
   engineUrl,
 }, info) => {
-  const plain = await startDemoStations({ host: `127.0.0.${String(40 + info.parallelIndex)}`, controlPort: null });
+  const plain = await startDemoStations({
+    host: workerLoopback('plainStations', info.parallelIndex),
+    controlPort: null,
+  });
   try {
     await page.goto(engineUrl);
     await page.evaluate((host) => window.harness.ready(host), plain.host);
@@ -311,7 +315,7 @@ test.describe('the song now playing', () => {
     engineUrl,
   }, info) => {
     const closed = await startDemoStations({
-      host: `127.0.0.${String(50 + info.parallelIndex)}`,
+      host: workerLoopback('statusStations', info.parallelIndex),
       cors: true,
       statusCors: false,
       controlPort: null,

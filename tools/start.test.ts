@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
+import { loopback } from './loopback';
 
 const ROOT = join(__dirname, '..');
 
@@ -61,7 +62,7 @@ describe('npm start on a busy machine', () => {
   });
 
   test('a taken station port is named too, with the setting that moves the stations', async () => {
-    const host = '127.0.0.78';
+    const host = loopback('startTest');
     const server = await occupy(8414, host);
     try {
       const { code, err } = await start({ WEB_PORT: String(await freePort()), DEMO_STATIONS_HOST: host });

@@ -4,6 +4,7 @@ import { watchCspViolations } from './csp_violations';
 import type { PageServer } from '../../testing/engine-harness/harness_server';
 import { watchConsole } from './page_console';
 import { serveWebApp } from './web_export';
+import { workerLoopback } from '../../tools/loopback';
 
 export interface AppWorkerFixtures {
   /** The exported app, served by this worker on a loopback address of its own. */
@@ -26,7 +27,7 @@ export interface AppTestFixtures {
 export const test = base.extend<AppTestFixtures, AppWorkerFixtures>({
   appServer: [
     async ({}, use, workerInfo) => {
-      const server = await serveWebApp(`127.0.0.${String(60 + workerInfo.parallelIndex)}`);
+      const server = await serveWebApp(workerLoopback('webApp', workerInfo.parallelIndex));
       await use(server);
       await server.close();
     },

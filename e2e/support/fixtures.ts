@@ -3,6 +3,7 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { startDemoStations, type DemoStations } from '../../tools/demo-stations/server';
 import { bundlePage, servePage } from '../../testing/engine-harness/harness_server';
 import { watchConsole } from './page_console';
+import { workerLoopback } from '../../tools/loopback';
 
 /** Five stations on their usual ports of one loopback address. */
 export interface StreamServers {
@@ -32,7 +33,7 @@ export interface TestFixtures {
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   stations: [
     async ({}, use, workerInfo) => {
-      const host = `127.0.0.${String(10 + workerInfo.parallelIndex)}`;
+      const host = workerLoopback('engineStations', workerInfo.parallelIndex);
       // Songs change every 2 s, so a test sees a title change without waiting the usual 30 s.
       const stations = await startDemoStations({ host, cors: true, controlPort: null, titleSeconds: 2 });
       await use(stations);

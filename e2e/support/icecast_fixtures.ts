@@ -8,6 +8,7 @@ import { findIcecastTools } from '../../testing/icecast/find_icecast';
 import { startIcecastServers, type IcecastServers } from '../../testing/icecast/icecast_servers';
 import { startFaultProxy, type FaultProxy } from '../../testing/engine-harness/fault_proxy';
 import { expect, test as engineTest } from './fixtures';
+import { workerLoopback } from '../../tools/loopback';
 
 export interface IcecastWorkerFixtures {
   /** Five Icecast servers with the CORS header, one per station, on a loopback address of this worker's own. */
@@ -36,7 +37,7 @@ export const test = engineTest.extend<IcecastTestFixtures, IcecastWorkerFixtures
   icecast: [
     async ({}, use, workerInfo) => {
       const servers = await startIcecastServers({
-        host: `127.0.0.${String(90 + workerInfo.parallelIndex)}`,
+        host: workerLoopback('icecast', workerInfo.parallelIndex),
         cors: true,
       });
       await use(servers);
@@ -48,7 +49,7 @@ export const test = engineTest.extend<IcecastTestFixtures, IcecastWorkerFixtures
     async ({ icecast }, use, workerInfo) => {
       const ports = new Map(icecast.stations.map((station) => [station, icecast.port(station)]));
       const proxy = await startFaultProxy({
-        host: `127.0.0.${String(110 + workerInfo.parallelIndex)}`,
+        host: workerLoopback('faultProxy', workerInfo.parallelIndex),
         targetHost: icecast.host,
         ports,
         cors: true,
@@ -61,7 +62,7 @@ export const test = engineTest.extend<IcecastTestFixtures, IcecastWorkerFixtures
   stockIcecast: [
     async ({}, use, workerInfo) => {
       const servers = await startIcecastServers({
-        host: `127.0.0.${String(100 + workerInfo.parallelIndex)}`,
+        host: workerLoopback('stockIcecast', workerInfo.parallelIndex),
         cors: false,
         stations: [0],
       });

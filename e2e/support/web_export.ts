@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { exportWebApp as exportWeb } from '../../tools/web/export_web';
 import { serveStatic } from '../../tools/web/static_host';
 import type { PageServer } from '../../testing/engine-harness/harness_server';
+import { loopback } from '../../tools/loopback';
 
 const ROOT = join(__dirname, '..', '..');
 export const EXPORT_DIR = join(ROOT, 'e2e', '.harness', 'web');
@@ -10,12 +11,12 @@ export const EXPORT_DIR = join(ROOT, 'e2e', '.harness', 'web');
 export const TLS_EXPORT_DIR = join(ROOT, 'e2e', '.harness', 'web-tls');
 
 /** Where the exported app looks for its stations: a loopback address of the tests' own. */
-export const APP_STREAM_HOST = '127.0.0.9';
+export const APP_STREAM_HOST = loopback('appStreams');
 
 /** The deployed app's site, and the stream host its build plays from over TLS. */
-export const DEPLOYED_APP_HOST = '127.0.0.130';
+export const DEPLOYED_APP_HOST = loopback('deployedApp');
 export const DEPLOYED_APP_PORT = 8443;
-export const DEPLOYED_STREAM_HOST = '127.0.0.140';
+export const DEPLOYED_STREAM_HOST = loopback('deployedStreams');
 
 /** Exports the web app once per run, built against the tests' stream host: a test build. */
 export function exportWebApp(): Promise<void> {

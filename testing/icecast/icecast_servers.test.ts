@@ -14,6 +14,7 @@ import { findOpenssl } from '../tls/find_tls_tools';
 import { makeTestCa } from '../tls/test_ca';
 import { startIcecastServers } from './icecast_servers';
 import { GRACE_MS } from './reaper';
+import { loopback } from '../../tools/loopback';
 
 const found = findIcecastTools();
 const withIcecast = found.ok ? describe : describe.skip;
@@ -121,7 +122,12 @@ withIcecast('real Icecast servers for the tests', () => {
   ])(
     '%s CORS: the header is on the stream and on the status page alike, as the config says',
     async (_name, cors, header) => {
-      const servers = await startIcecastServers({ host: '127.0.0.120', cors, stations: [1], fillBurst: false });
+      const servers = await startIcecastServers({
+        host: loopback('icecastServersTest'),
+        cors,
+        stations: [1],
+        fillBurst: false,
+      });
       try {
         const status = await fetch(`http://127.0.0.120:${String(servers.port(1))}${STATUS_PATH}`);
         expect(status.headers.get('access-control-allow-origin')).toBe(header);
@@ -145,10 +151,10 @@ withIcecast('real Icecast servers for the tests', () => {
     'with TLS: the stream and the status page come over https with our certificate, and nothing comes in the clear',
     async () => {
       const dir = mkdtempSync(join(tmpdir(), 'icecast-tls-test-'));
-      const ca = makeTestCa({ dir, ips: ['127.0.0.200'] });
+      const ca = makeTestCa({ dir, ips: [loopback('icecastReaperTest')] });
       const caPem = readFileSync(ca.caCertificate, 'utf8');
       const servers = await startIcecastServers({
-        host: '127.0.0.200',
+        host: loopback('icecastReaperTest'),
         cors: false,
         stations: [0],
         fillBurst: false,
@@ -186,7 +192,7 @@ withIcecast('real Icecast servers for the tests', () => {
   test('close stops every server and source by PID, and leaves no folder behind', async () => {
     const base = openFolder();
     const servers = await startIcecastServers({
-      host: '127.0.0.120',
+      host: loopback('icecastServersTest'),
       cors: true,
       stations: [2, 3],
       fillBurst: false,
@@ -209,7 +215,7 @@ withIcecast('real Icecast servers for the tests', () => {
     const base = openFolder();
     const child = spawn(
       join(process.cwd(), 'node_modules/.bin/tsx'),
-      [join(__dirname, 'fixtures/hold_servers.ts'), '127.0.0.121', base],
+      [join(__dirname, 'fixtures/hold_servers.ts'), loopback('icecastHoldServers'), base],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -235,12 +241,17 @@ withIcecast('real Icecast servers for the tests', () => {
   });
 
   test('an address and port already taken fails with a sentence that names them, and the server there is left alone', async () => {
-    const first = await startIcecastServers({ host: '127.0.0.120', cors: true, stations: [4], fillBurst: false });
+    const first = await startIcecastServers({
+      host: loopback('icecastServersTest'),
+      cors: true,
+      stations: [4],
+      fillBurst: false,
+    });
     try {
       // The same port and address again: the second cannot bind.
       const pidsBefore = first.pids();
       await expect(
-        startIcecastServers({ host: '127.0.0.120', cors: true, stations: [4], fillBurst: false }),
+        startIcecastServers({ host: loopback('icecastServersTest'), cors: true, stations: [4], fillBurst: false }),
       ).rejects.toThrow(
         'Icecast for ORVANE YOU cannot listen on 127.0.0.120:8402: something else already does; stop it, or give these tests another address.',
       );

@@ -10,6 +10,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { findChromium } from '../../tools/find_chromium';
 import { findTlsTools } from './find_tls_tools';
 import { makeChromiumTrustHome, makeTestCa, type TestCa } from './test_ca';
+import { loopback } from '../../tools/loopback';
 
 const browser = findChromium();
 const tools = findTlsTools();
@@ -62,9 +63,9 @@ withBrowser('Chromium and the test authority', () => {
   let pages: Awaited<ReturnType<typeof serve>>;
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'chromium-trust-'));
-    ca = makeTestCa({ dir: join(dir, 'ca'), ips: ['127.0.0.201'] });
+    ca = makeTestCa({ dir: join(dir, 'ca'), ips: [loopback('chromiumTrust')] });
     // .202 is not in the certificate.
-    pages = await serve(ca, ['127.0.0.201', '127.0.0.202']);
+    pages = await serve(ca, [loopback('chromiumTrust'), loopback('chromiumTrustOther')]);
   });
   afterAll(() => {
     pages.close();

@@ -8,6 +8,7 @@ import { connect, createServer, type Server } from 'node:tls';
 
 import { findOpenssl } from './find_tls_tools';
 import { makeTestCa, VALID_DAYS, type TestCa } from './test_ca';
+import { loopback } from '../../tools/loopback';
 
 const openssl = findOpenssl();
 const withOpenssl = openssl !== null ? describe : describe.skip;
@@ -54,7 +55,7 @@ withOpenssl('makeTestCa', () => {
   let ca: TestCa;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'test-ca-'));
-    ca = makeTestCa({ dir: join(dir, 'run'), ips: ['127.0.0.203'], hostNames: ['stations.orvane.test'] });
+    ca = makeTestCa({ dir: join(dir, 'run'), ips: [loopback('testCa')], hostNames: ['stations.orvane.test'] });
   });
   afterAll(() => {
     rmSync(dir, { recursive: true, force: true });
@@ -64,24 +65,24 @@ withOpenssl('makeTestCa', () => {
     let servers: Awaited<ReturnType<typeof listen>>;
     beforeAll(async () => {
       // .204 is not in the certificate: the same server there must be refused.
-      servers = await listen(ca, ['127.0.0.203', '127.0.0.204']);
+      servers = await listen(ca, [loopback('testCa'), loopback('testCaOther')]);
     });
     afterAll(() => {
       servers.close();
     });
 
     test.each([
-      ['the IP in the certificate', '127.0.0.203', 'authority', undefined, 'ok'],
-      ['the host name in the certificate', '127.0.0.203', 'authority', 'stations.orvane.test', 'ok'],
-      ['an IP not in the certificate', '127.0.0.204', 'authority', undefined, 'ERR_TLS_CERT_ALTNAME_INVALID'],
+      ['the IP in the certificate', loopback('testCa'), 'authority', undefined, 'ok'],
+      ['the host name in the certificate', loopback('testCa'), 'authority', 'stations.orvane.test', 'ok'],
+      ['an IP not in the certificate', loopback('testCaOther'), 'authority', undefined, 'ERR_TLS_CERT_ALTNAME_INVALID'],
       [
         'a host name not in the certificate',
-        '127.0.0.203',
+        loopback('testCa'),
         'authority',
         'other.orvane.test',
         'ERR_TLS_CERT_ALTNAME_INVALID',
       ],
-      ["the system's roots instead", '127.0.0.203', 'system', undefined, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
+      ["the system's roots instead", loopback('testCa'), 'system', undefined, 'UNABLE_TO_VERIFY_LEAF_SIGNATURE'],
     ])('%s: %s', async (_name, host, trust, servername, expected) => {
       const caPem = trust === 'authority' ? readFileSync(ca.caCertificate, 'utf8') : undefined;
       expect(await handshake(host, servers.ports.get(host) ?? 0, caPem, servername)).toBe(expected);
@@ -95,7 +96,7 @@ withOpenssl('makeTestCa', () => {
     expect(leaf.ca).toBe(false);
     expect(leaf.checkIssued(authority)).toBe(true);
     expect(leaf.verify(authority.publicKey)).toBe(true);
-    expect(leaf.subjectAltName).toBe('IP Address:127.0.0.203, DNS:stations.orvane.test');
+    expect(leaf.subjectAltName).toBe(`IP Address:${loopback('testCa')}, DNS:stations.orvane.test`);
     expect(leaf.keyUsage).toEqual(['1.3.6.1.5.5.7.3.1']);
     for (const cert of [authority, leaf]) {
       const life = Date.parse(cert.validTo) - Date.parse(cert.validFrom);
@@ -121,7 +122,7 @@ withOpenssl('makeTestCa', () => {
   });
 
   test('every call makes a new authority, which does not vouch for the certificates of another', () => {
-    const other = makeTestCa({ dir: join(dir, 'other'), ips: ['127.0.0.203'] });
+    const other = makeTestCa({ dir: join(dir, 'other'), ips: [loopback('testCa')] });
     const first = new X509Certificate(readFileSync(ca.caCertificate));
     const second = new X509Certificate(readFileSync(other.caCertificate));
     expect(second.subject).not.toBe(first.subject);

@@ -30,13 +30,14 @@ import {
 } from './store_screenshots';
 import { showNoConnection } from './app_states';
 import { UNLOCKED_WINDOWS } from './windows';
+import { loopback } from '../loopback';
 
 const ROOT = join(__dirname, '..', '..');
 export const SCREENS_DIR = join(ROOT, 'docs', 'screens');
 
 /** Loopback addresses of this tool's own: the stations the export plays from, and the page. */
-const STREAM_HOST = '127.0.0.40';
-const PAGE_HOST = '127.0.0.41';
+const STREAM_HOST = loopback('screensStations');
+const PAGE_HOST = loopback('screensApp');
 
 const PHONE = { width: 360, height: 740 };
 
