@@ -1,6 +1,6 @@
 /**
  * What the tests of the deployed web app run: Debian's nginx with its brotli
- * module, the server the README's config file is written for. The program
+ * module, the server deploy/nginx.conf is written for. The program
  * comes from NGINX_PATH, PATH or /usr/sbin (not on a user's PATH on Debian),
  * the module from NGINX_BROTLI_MODULE or where Debian's package puts it.
  */

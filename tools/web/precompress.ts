@@ -1,7 +1,7 @@
 /**
  * Brotli and gzip copies beside every text file of the export, made once at
  * the strongest settings, for a host that serves them as they are (see the
- * README's hosting recipe): served uncompressed, the page takes three times
+ * site's configuration, deploy/nginx.conf): served uncompressed, the page takes three times
  * as long on a slow phone, and compressing on the fly costs the host's CPU
  * and gives less.
  */

@@ -1,7 +1,7 @@
 /**
  * The static host the browser tests use, without a socket: which file a path
  * gets and the type it goes out with, so that what the tests see is what the
- * README's recipe tells a real host to do.
+ * site's configuration (deploy/nginx.conf) tells a real host to do.
  */
 import { rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
