@@ -2,7 +2,6 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { STATION_PORTS } from '../../src/data/sources';
 import {
   addContentSecurityPolicy,
   contentSecurityPolicy,
@@ -17,39 +16,54 @@ import { escapeAttribute } from './html_head';
 jest.mock('../../src/data/settings', () => ({ STREAM_HOST: '127.0.0.1', CONTACT_NUMBER: '+385914440100' }));
 
 const HOST = 'radio.example.hr';
-const STATIONS =
-  'http://radio.example.hr:8319 http://radio.example.hr:8408 http://radio.example.hr:8420 http://radio.example.hr:8414 http://radio.example.hr:8402';
-const TLS_STATIONS =
-  'https://radio.example.hr:8319 https://radio.example.hr:8408 https://radio.example.hr:8420 https://radio.example.hr:8414 https://radio.example.hr:8402';
-const policyFor = (stations: string): string =>
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; font-src 'self'; " +
-  `media-src ${stations} blob:; connect-src 'self' ${stations}; manifest-src 'self'; worker-src 'self' blob:; ` +
-  "base-uri 'self'; form-action 'none'; object-src 'none'";
+const PORTS = [8319, 8408, 8420, 8414, 8402];
+const stationsOver = (scheme: string): string[] => PORTS.map((port) => `${scheme}://${HOST}:${String(port)}`);
 
-const directives = (policy: string): Map<string, string> =>
+/** Each directive's sources, as a set: the order of directives and sources means nothing to a browser. */
+const directives = (policy: string): Map<string, Set<string>> =>
   new Map(
-    policy.split('; ').map((directive) => [directive.split(' ')[0] ?? '', directive.slice(directive.indexOf(' ') + 1)]),
+    policy.split('; ').map((directive) => {
+      const [name = '', ...sources] = directive.split(' ');
+      return [name, new Set(sources)];
+    }),
   );
 
 describe('the policy', () => {
   test.each<[string, { tls?: boolean } | undefined, string]>([
-    ['plain http by default', undefined, STATIONS],
-    ['plain http with TLS off', { tls: false }, STATIONS],
-    ['https alone with TLS on', { tls: true }, TLS_STATIONS],
-  ])('lets the page run its own files only and reach itself and the five stations: %s', (_, options, stations) => {
-    expect(contentSecurityPolicy(HOST, options)).toBe(policyFor(stations));
+    ['plain http by default', undefined, 'http'],
+    ['plain http with TLS off', { tls: false }, 'http'],
+    ['https alone with TLS on', { tls: true }, 'https'],
+  ])('lets the page run its own files only and reach itself and the five stations: %s', (_, options, scheme) => {
+    const policy = directives(contentSecurityPolicy(HOST, options));
+    const stations = stationsOver(scheme);
+    // What the page may load and run: its own files, and inline styles (React Native Web writes them).
+    expect(policy.get('default-src')).toEqual(new Set(["'self'"]));
+    expect(policy.get('script-src')).toEqual(new Set(["'self'"]));
+    expect(policy.get('style-src')).toEqual(new Set(["'self'", "'unsafe-inline'"]));
+    expect(policy.get('font-src')).toEqual(new Set(["'self'"]));
+    expect(policy.get('img-src')).toEqual(new Set(["'self'", 'data:', 'blob:']));
+    expect(policy.get('manifest-src')).toEqual(new Set(["'self'"]));
+    // The streams, read with fetch and played from a blob; the player's clock runs in a blob worker.
+    expect(policy.get('media-src')).toEqual(new Set([...stations, 'blob:']));
+    expect(policy.get('connect-src')).toEqual(new Set(["'self'", ...stations]));
+    expect(policy.get('worker-src')).toEqual(new Set(["'self'", 'blob:']));
+    // Nothing that could move the page elsewhere or embed a plugin.
+    expect(policy.get('base-uri')).toEqual(new Set(["'self'"]));
+    expect(policy.get('form-action')).toEqual(new Set(["'none'"]));
+    expect(policy.get('object-src')).toEqual(new Set(["'none'"]));
+    expect(policy.size).toBe(12);
   });
 
   test('with TLS, the header lets through no plain http station either', () => {
     const header = contentSecurityPolicyHeader(HOST, { tls: true });
-    expect(header).toBe(`${policyFor(TLS_STATIONS)}; frame-ancestors 'none'`);
+    expect(directives(header).get('connect-src')).toEqual(new Set(["'self'", ...stationsOver('https')]));
     expect(header).not.toContain('http:');
   });
 
   test('names every station the app plays, each once, and no other port of the host', () => {
-    expect(streamOrigins(HOST)).toEqual(STATION_PORTS.map((port) => `http://${HOST}:${String(port)}`));
-    const media = directives(contentSecurityPolicy(HOST)).get('media-src') ?? '';
-    expect(media).not.toContain('*');
+    expect(streamOrigins(HOST)).toEqual(stationsOver('http'));
+    const media = [...(directives(contentSecurityPolicy(HOST)).get('media-src') ?? [])];
+    expect(media.some((source) => source.includes('*'))).toBe(false);
   });
 
   test('as a header is the same policy with framing forbidden, which a meta tag cannot do', () => {
@@ -82,7 +96,9 @@ describe('in the page', () => {
   test('of a TLS build names the https stations', () => {
     addContentSecurityPolicy(dir, HOST, { tls: true });
     const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/.exec(page());
-    expect(meta?.[1]).toBe(policyFor(TLS_STATIONS));
+    const policy = directives(meta?.[1] ?? '');
+    expect(policy.get('media-src')).toEqual(new Set([...stationsOver('https'), 'blob:']));
+    expect(meta?.[1]).not.toContain('http:');
   });
 
   test('refuses a page with inline script, which the policy would block on every phone', () => {
