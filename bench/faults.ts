@@ -21,6 +21,8 @@
  * for them also the time to "playing", the rebuffers, and the bytes the
  * decoder was given twice.
  */
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { chromium, type Page } from '@playwright/test';
 
 import { startFaultProxy, type FaultProxy } from '../testing/engine-harness/fault_proxy';
@@ -76,11 +78,6 @@ interface Scenario {
   readonly tapAfter?: boolean;
   readonly run: (s: DemoStations, page: Page, proxy: FaultProxy) => Promise<void>;
 }
-
-const sleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms);
-  });
 
 /** A tap on a station that answers with `mode` instead of audio. */
 function answering(name: string, mode: FailMode): Scenario {

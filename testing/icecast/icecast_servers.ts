@@ -20,6 +20,7 @@ import { get as httpGet, type IncomingMessage, type RequestOptions } from 'node:
 import { get as httpsGet } from 'node:https';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { loopbackHost } from '../../tools/demo-stations/server';
 import { loadStationAudio } from '../../tools/demo-stations/station_audio';
@@ -444,10 +445,6 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 function password(): string {
   return randomBytes(18).toString('base64url');
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function once(run: () => Promise<void>): () => Promise<void> {

@@ -5,25 +5,20 @@
  * as long on a slow phone, and compressing on the fly costs the host's CPU
  * and gives less.
  */
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { extname } from 'node:path';
+
+import { filesUnder } from './files_under';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const TEXT = new Set(['.html', '.js', '.css', '.json', '.webmanifest', '.svg', '.ico', '.ttf', '.txt']);
 /** Smaller than a packet: not worth a copy. */
 const MIN_BYTES = 1024;
 
-function filesIn(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesIn(path) : [path];
-  });
-}
-
 /** Writes `file.br` and `file.gz` for each text file; returns the files compressed. */
 export function precompress(outDir: string): string[] {
   const done: string[] = [];
-  for (const file of filesIn(outDir)) {
+  for (const file of filesUnder(outDir)) {
     if (!TEXT.has(extname(file))) continue;
     const bytes = readFileSync(file);
     if (bytes.length < MIN_BYTES) continue;

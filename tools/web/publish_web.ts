@@ -34,8 +34,9 @@ import {
   closeSync,
   writeFileSync,
 } from 'node:fs';
-import { basename, join, relative, resolve } from 'node:path';
+import { basename, join, relative, resolve, sep } from 'node:path';
 
+import { filesUnder } from './files_under';
 import { killSwitchRegistration, killSwitchWorker, REGISTRATION_FILE, WORKER_FILE } from './worker_build';
 
 /** Releases kept, the live one included: enough to roll back twice. */
@@ -60,13 +61,11 @@ interface ReleaseRecord {
   readonly kind: 'export' | 'kill-switch';
 }
 
-function filesIn(dir: string, under = ''): string[] {
+/** The files below `under` in `dir`, relative to `dir` with `/`; none when there is no such folder. */
+function filesIn(dir: string, under: string): string[] {
   const here = join(dir, under);
   if (!existsSync(here)) return [];
-  return readdirSync(here).flatMap((name) => {
-    const path = under === '' ? name : `${under}/${name}`;
-    return statSync(join(dir, path)).isDirectory() ? filesIn(dir, path) : [path];
-  });
+  return filesUnder(here).map((path) => relative(dir, path).split(sep).join('/'));
 }
 
 function hashedFiles(dir: string): string[] {

@@ -10,8 +10,10 @@
  * to take the worker away from every browser that has it.
  */
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+
+import { filesUnder } from './files_under';
 
 import { buildSync } from 'esbuild';
 
@@ -42,13 +44,6 @@ export function keptInShell(path: string): boolean {
   return !/\.(br|gz|map|txt)$/.test(path);
 }
 
-function filesIn(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesIn(path) : [path];
-  });
-}
-
 /** The URL path a browser asks for a file at `path` in the export; characters a URL gives another meaning are escaped. */
 export function urlPath(path: string): string {
   const escaped = path
@@ -63,7 +58,7 @@ const sha256 = (bytes: Buffer | string): string => createHash('sha256').update(b
 /** What the worker of the export in `outDir` is built with. */
 export function shellConfig(outDir: string): ShellConfig {
   const files: Record<string, string> = {};
-  const paths = filesIn(outDir)
+  const paths = filesUnder(outDir)
     .map((file) => relative(outDir, file))
     .filter(keptInShell)
     .sort();
