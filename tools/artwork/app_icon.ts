@@ -4,20 +4,17 @@
  * logo's broadcast mark "((•))" alone, big and centred. A wordmark cannot be
  * read at launcher size, so there is none.
  *
- * The pictures are drawn here pixel by pixel rather than handed to an SVG
- * renderer: every shape is a circle or a round-ended arc band, whose exact
- * distance to a pixel centre is cheap to work out, and that distance gives a
- * clean antialiased edge. Plain arithmetic and our own PNG writer make the
- * bytes the same on every run and under any version of the image libraries.
+ * Each picture is written as SVG (the logo's own mark geometry, its light a
+ * radial gradient) and drawn by the SVG renderer, then written by our own
+ * PNG writer, so the file holds nothing but the picture.
  */
-import { ACCENT, BROADCAST_MARK, MARK_RADIUS, markRadius } from './brand_logo';
-import type { BroadcastMark, Wave } from './brand_logo';
-import { encodePng } from './png';
-import type { Rgb } from './png';
-import { coverage, paint, paintAlpha, rgb, solid } from './paint';
-import type { Layer } from './paint';
+import { ACCENT, BROADCAST_MARK, MARK_RADIUS, markPaths, WHITE } from './brand_logo';
+import type { BroadcastMark } from './brand_logo';
+import { num, roundedRect } from './geometry';
+import { encodePng, rgb } from './png';
+import { over, renderSvg, svgDocument, tinted } from './render';
 
-const { abs, cos, exp, hypot, max, min, PI, sin, sqrt } = Math;
+const { exp, max, min, SQRT2 } = Math;
 
 export const ICON_SIZE = 1024;
 export const FAVICON_SIZE = 48;
@@ -38,93 +35,60 @@ export const SAFE_RADIUS = ((66 / 108) * ICON_SIZE) / 2;
  */
 export const GROUND = '#140206';
 
-/** Signed distance to a shape, in mark units: negative inside. */
-type Distance = (u: number, v: number) => number;
-
-/**
- * A wave's two arcs, mirrored about both axes: fold the point into the first
- * quadrant, then it is either beside the arc (distance to the centre line)
- * or past its end (distance to the round cap's centre).
- */
-function waveDistance(w: Wave, bolder: number): Distance {
-  const a = (w.spread * PI) / 180;
-  const s = sin(a);
-  const c = cos(a);
-  const half = w.width / 2 + bolder;
-  return (u, v) => {
-    const x = abs(u);
-    const y = abs(v);
-    if (x * s >= y * c) return abs(sqrt(x * x + y * y) - w.r) - half;
-    return hypot(x - w.r * c, y - w.r * s) - half;
-  };
+/** The mark centred in a `size` picture, `scale` pixels to a mark unit: the brand's unless told. */
+export function markSvg(size: number, scale: number, bolder = 0, mark: BroadcastMark = BROADCAST_MARK): string {
+  return markPaths(size / 2, size / 2, { scale, bolder, mark });
 }
 
-interface MarkShape {
-  distance: Distance;
-  colour: Rgb;
-}
-
-/** The mark's shapes; `bolder` thickens every stroke and the dot, for small sizes. */
-function markShapes(mark: BroadcastMark, bolder: number): MarkShape[] {
-  const dot = mark.dot + bolder;
-  return [
-    { distance: (u, v) => sqrt(u * u + v * v) - dot, colour: rgb(mark.dotColour) },
-    ...mark.waves.map((w) => ({ distance: waveDistance(w, bolder), colour: rgb(w.colour) })),
-  ];
-}
-
-/** A mark centred in a `size` picture, `scale` pixels to a mark unit: the brand's unless told. */
-export function markLayers(size: number, scale: number, bolder = 0, mark: BroadcastMark = BROADCAST_MARK): Layer[] {
-  const centre = size / 2;
-  const reach = (markRadius(mark) + bolder) * scale + 1;
-  return markShapes(mark, bolder).map((shape) => ({
-    cover: (x, y) => {
-      const dx = x - centre;
-      const dy = y - centre;
-      if (dx * dx + dy * dy > reach * reach) return 0;
-      return coverage(shape.distance(dx / scale, dy / scale) * scale);
-    },
-    colour: () => shape.colour,
-  }));
-}
+/** Stops along the light's radius: close enough that the straight runs between them stay far below a shade. */
+const GLOW_STOPS = 64;
 
 /**
  * The lamp's light: a red bloom round the dot, a tight core and a wide halo,
- * in mark units so it grows with the mark. On the adaptive foreground it has
- * to be gone before the edge of the safe circle, so it can be faded out
- * smoothly between 80 % of `fadeTo` (pixels from the centre) and `fadeTo`.
+ * in mark units so it grows with the mark, as a radial gradient with the id
+ * `glow`. On the adaptive foreground it has to be gone before the edge of
+ * the safe circle, so it can be faded out smoothly between 80 % of `fadeTo`
+ * (pixels from the centre) and `fadeTo`; unfaded, it runs to the corners.
  */
-function glow(size: number, scale: number, fadeTo = Infinity): Layer {
+function glow(size: number, scale: number, fadeTo = Infinity): string {
   const centre = size / 2;
-  const accent = rgb(ACCENT);
   const core = BROADCAST_MARK.dot * 1.9;
   const halo = 26;
-  return {
-    cover: (x, y) => {
-      const r = hypot(x - centre, y - centre);
-      if (r >= fadeTo) return 0;
-      const u = r / scale;
-      const light = 0.3 * exp(-((u / core) ** 2)) + 0.24 * exp(-((u / halo) ** 2));
-      if (fadeTo === Infinity) return light;
-      const f = min(1, max(0, (r - 0.8 * fadeTo) / (0.2 * fadeTo)));
-      return light * (1 - f * f * (3 - 2 * f));
-    },
-    colour: () => accent,
-  };
+  const reach = min(fadeTo, (size * SQRT2) / 2);
+  let stops = '';
+  for (let k = 0; k <= GLOW_STOPS; k++) {
+    const r = (reach * k) / GLOW_STOPS;
+    const u = r / scale;
+    const light = 0.3 * exp(-((u / core) ** 2)) + 0.24 * exp(-((u / halo) ** 2));
+    const f = fadeTo === Infinity ? 0 : min(1, max(0, (r - 0.8 * fadeTo) / (0.2 * fadeTo)));
+    const opacity = Math.round(light * (1 - f * f * (3 - 2 * f)) * 1e4) / 1e4;
+    stops += `<stop offset="${String(k / GLOW_STOPS)}" stop-color="${ACCENT}" stop-opacity="${String(opacity)}"/>`;
+  }
+  const circle = `cx="${num(centre)}" cy="${num(centre)}" r="${num(reach)}"`;
+  return `<radialGradient id="glow" gradientUnits="userSpaceOnUse" ${circle}>${stops}</radialGradient>`;
 }
+
+/** A whole picture `size` square drawn from SVG `body`: RGB when opaque, RGBA otherwise. */
+async function squarePng(size: number, body: string, channels: 3 | 4): Promise<Buffer> {
+  const pixels = await renderSvg(svgDocument(size, size, body), channels);
+  return encodePng(pixels.data, size, size, channels);
+}
+
+const fullGround = (size: number, fill: string): string =>
+  `<rect width="${String(size)}" height="${String(size)}" fill="${fill}"/>`;
 
 /** Pixels to a mark unit in the launcher icon at 1024 px; smaller copies scale it down in step. */
 const ICON_SCALE = 13.6;
 
 /** The launcher icon's picture at `size` pixels square: the same drawing, not a resampled copy. */
-function litIconPng(size: number, channels: 3 | 4 = 3): Buffer {
+function litIconPng(size: number, channels: 3 | 4 = 3): Promise<Buffer> {
   const scale = (ICON_SCALE * size) / ICON_SIZE;
-  const layers = [solid(rgb(GROUND)), glow(size, scale), ...markLayers(size, scale)];
-  return encodePng(paint(size, size, layers, channels), size, size, channels);
+  const body = glow(size, scale) + fullGround(size, GROUND) + fullGround(size, 'url(#glow)') + markSvg(size, scale);
+  return squarePng(size, body, channels);
 }
 
 /** Launcher icon: opaque, the lit mark on the near-black red ground. */
-export function iconPng(): Buffer {
+export function iconPng(): Promise<Buffer> {
   return litIconPng(ICON_SIZE);
 }
 
@@ -133,7 +97,7 @@ export const WEB_ICON_SIZES = [192, 512] as const;
 export type WebIconSize = (typeof WEB_ICON_SIZES)[number];
 
 /** The web app's icon, for browsers that show it as it is: the launcher icon, drawn at that size. */
-export function webIconPng(size: WebIconSize): Buffer {
+export function webIconPng(size: WebIconSize): Promise<Buffer> {
   return litIconPng(size);
 }
 
@@ -147,7 +111,7 @@ export const PLAY_CORNER_RADIUS = 0.2 * PLAY_ICON_SIZE;
  * edge, opaque, since Play cuts the shape and adds the shadow itself; the
  * mark and its light sit well inside the rounded corners it cuts.
  */
-export function playIconPng(): Buffer {
+export function playIconPng(): Promise<Buffer> {
   return litIconPng(PLAY_ICON_SIZE, 4);
 }
 
@@ -166,11 +130,15 @@ export const MASKABLE_SAFE_RADIUS = 0.4 * MASKABLE_SIZE;
  * launcher; the light has faded out by the edge of the circle, so no mask
  * cuts anything visible.
  */
-export function maskableIconPng(): Buffer {
+export function maskableIconPng(): Promise<Buffer> {
   const size = MASKABLE_SIZE;
   const scale = ((ADAPTIVE_REACH / SAFE_RADIUS) * MASKABLE_SAFE_RADIUS) / MARK_RADIUS;
-  const layers = [solid(rgb(GROUND)), glow(size, scale, MASKABLE_SAFE_RADIUS), ...markLayers(size, scale)];
-  return encodePng(paint(size, size, layers, 3), size, size, 3);
+  const body =
+    glow(size, scale, MASKABLE_SAFE_RADIUS) +
+    fullGround(size, GROUND) +
+    fullGround(size, 'url(#glow)') +
+    markSvg(size, scale);
+  return squarePng(size, body, 3);
 }
 
 /**
@@ -178,10 +146,13 @@ export function maskableIconPng(): Buffer {
  * it inside the safe circle. Over a GROUND background it looks like the
  * launcher icon, only drawn a little smaller.
  */
-export function adaptiveIconPng(): Buffer {
+export async function adaptiveIconPng(): Promise<Buffer> {
   const scale = ADAPTIVE_REACH / MARK_RADIUS;
-  const layers = [glow(ICON_SIZE, scale, SAFE_RADIUS), ...markLayers(ICON_SIZE, scale)];
-  return encodePng(paint(ICON_SIZE, ICON_SIZE, layers, 4), ICON_SIZE, ICON_SIZE, 4);
+  // On transparency the light is faint almost everywhere: drawn for its alpha alone, in its one colour.
+  const lightSvg = glow(ICON_SIZE, scale, SAFE_RADIUS) + fullGround(ICON_SIZE, 'url(#glow)');
+  const light = tinted(await renderSvg(svgDocument(ICON_SIZE, ICON_SIZE, lightSvg)), rgb(ACCENT));
+  const mark = await renderSvg(svgDocument(ICON_SIZE, ICON_SIZE, markSvg(ICON_SIZE, scale)));
+  return encodePng(over(mark, light).data, ICON_SIZE, ICON_SIZE, 4);
 }
 
 /**
@@ -190,30 +161,23 @@ export function adaptiveIconPng(): Buffer {
  * white. The launcher supplies every colour itself; the glow would only come
  * out as a grey haze round the dot, so it is left out.
  */
-export function adaptiveIconMonochromePng(): Buffer {
-  const scale = ADAPTIVE_REACH / MARK_RADIUS;
-  return encodePng(paintAlpha(ICON_SIZE, ICON_SIZE, markLayers(ICON_SIZE, scale)), ICON_SIZE, ICON_SIZE, 4);
+export async function adaptiveIconMonochromePng(): Promise<Buffer> {
+  const pixels = await renderSvg(svgDocument(ICON_SIZE, ICON_SIZE, markSvg(ICON_SIZE, ADAPTIVE_REACH / MARK_RADIUS)));
+  return encodePng(tinted(pixels, rgb(WHITE)).data, ICON_SIZE, ICON_SIZE, 4);
 }
 
 /**
  * Favicon: the icon as a rounded tile with see-through corners, its strokes
  * a little heavier so they hold up when a browser shrinks it to 16 px.
  */
-export function faviconPng(): Buffer {
+export function faviconPng(): Promise<Buffer> {
   const size = FAVICON_SIZE;
-  const radius = 10;
-  const half = size / 2;
-  const tile: Layer = {
-    cover: (x, y) => {
-      const qx = max(abs(x - half) - (half - radius), 0);
-      const qy = max(abs(y - half) - (half - radius), 0);
-      return coverage(hypot(qx, qy) - radius);
-    },
-    colour: () => rgb(GROUND),
-  };
+  const tile = roundedRect(0, 0, size, size, 10);
   const scale = 0.8;
-  // The light stays on the tile, so the corners stay clear.
-  const light = glow(size, scale);
-  const litTile: Layer = { cover: (x, y) => light.cover(x, y) * tile.cover(x, y), colour: light.colour };
-  return encodePng(paint(size, size, [tile, litTile, ...markLayers(size, scale, 0.5)], 4), size, size, 4);
+  // The light is painted with the tile's outline, so the corners stay clear.
+  const body =
+    glow(size, scale) +
+    `<path fill="${GROUND}" d="${tile}"/><path fill="url(#glow)" d="${tile}"/>` +
+    markSvg(size, scale, 0.5);
+  return squarePng(size, body, 4);
 }

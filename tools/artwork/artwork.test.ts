@@ -7,7 +7,6 @@ import sharp from 'sharp';
 import { channels } from '../../src/data/channels';
 import { KEPT_BY_CROPS, MARK_BOX, NAME_BASELINE, stationName } from './lock_screen_art';
 import { FEATURE_GRAPHIC_FILE, makeArtwork, PLAY_ICON_FILE } from './make_artwork';
-import { fillPath } from './raster';
 import { SPLASH_CIRCLE_DP, SPLASH_IMAGE_WIDTH_DP } from './splash_logo';
 import { parseSvg, selfContainedProblems, stationLogoProblems } from './svg_check';
 
@@ -179,10 +178,10 @@ describe('the committed artwork', () => {
     expect(strokes).toBe(5);
   });
 
-  test('the generator reproduces the committed files byte for byte', () => {
+  test('the generator reproduces the committed files byte for byte', async () => {
     const out = mkdtempSync(join(tmpdir(), 'artwork-'));
     try {
-      const files = makeArtwork(out);
+      const files = await makeArtwork(out);
       expect([...files.keys()].sort()).toEqual(
         [
           'assets/images/background.png',
@@ -395,64 +394,6 @@ describe('the Play listing’s pictures', () => {
   });
 });
 
-describe('the outline filler', () => {
-  const place = { scale: 1, dx: 0, dy: 0 };
-  const row = (mask: Float32Array, width: number, y: number): number[] =>
-    Array.from(mask.subarray(y * width, (y + 1) * width), (v) => Math.round(v * 1000) / 1000);
-
-  test('covers each pixel by the exact share a straight edge leaves inside it', () => {
-    // A box from x 1.25 to 3.5 and y 0.5 to 2: a quarter pixel short on the left, half on the right.
-    const mask = fillPath('M1.25 0.5L3.5 0.5L3.5 2L1.25 2Z', 5, 3, place);
-    expect(row(mask, 5, 0)).toEqual([0, 0.375, 0.5, 0.25, 0]);
-    expect(row(mask, 5, 1)).toEqual([0, 0.75, 1, 0.5, 0]);
-    expect(row(mask, 5, 2)).toEqual([0, 0, 0, 0, 0]);
-  });
-
-  test.each([
-    ['arcs', (r: number) => `M${20 - r} 20A${r} ${r} 0 1 1 ${20 + r} 20A${r} ${r} 0 1 1 ${20 - r} 20Z`],
-    [
-      'quadratic curves',
-      (r: number) =>
-        `M${20 - r} 20Q${20 - r} ${20 - r} 20 ${20 - r}Q${20 + r} ${20 - r} ${20 + r} 20` +
-        `Q${20 + r} ${20 + r} 20 ${20 + r}Q${20 - r} ${20 + r} ${20 - r} 20Z`,
-    ],
-  ])('fills a shape of %s by its true area', (kind, path) => {
-    const r = 15.3;
-    const total = fillPath(path(r), 40, 40, place).reduce((sum, v) => sum + v, 0);
-    // Four parabolas: the diamond of their chords, plus two thirds of each corner triangle (r² / 2).
-    const area = kind === 'arcs' ? Math.PI * r * r : 2 * r * r + 4 * (2 / 3) * ((r * r) / 2);
-    expect(Math.abs(total - area) / area).toBeLessThan(0.002);
-  });
-
-  test('cuts a hole under evenodd but not under nonzero, whichever way the inner square runs', () => {
-    const outer = 'M0 0L8 0L8 8L0 8Z';
-    for (const inner of ['M2 2L6 2L6 6L2 6Z', 'M2 2L2 6L6 6L6 2Z']) {
-      const even = fillPath(outer + inner, 8, 8, place, 'evenodd');
-      expect([even[3 * 8 + 3], even[0]]).toEqual([0, 1]);
-    }
-    // Same direction: nonzero counts two and fills; opposite: it cancels to a hole.
-    expect(fillPath(`${outer}M2 2L6 2L6 6L2 6Z`, 8, 8, place, 'nonzero')[3 * 8 + 3]).toBe(1);
-    expect(fillPath(`${outer}M2 2L2 6L6 6L6 2Z`, 8, 8, place, 'nonzero')[3 * 8 + 3]).toBe(0);
-  });
-
-  test('reads relative commands, repeated pairs and unspaced flags as their absolute spelling', () => {
-    const absolute = fillPath('M2 2L10 2L10 6A4 4 0 0 1 2 6Z', 12, 12, place);
-    const relative = fillPath('m2 2l8 0v4a4 4 0 01-8 0z', 12, 12, place);
-    const repeated = fillPath('M2 2 10 2 10 6A4 4 0 0 1 2 6Z', 12, 12, place);
-    expect(Array.from(relative)).toEqual(Array.from(absolute));
-    expect(Array.from(repeated)).toEqual(Array.from(absolute));
-  });
-
-  test.each([
-    ['a smooth curve it does not know', 'M0 0S4 4 8 8Z', 'not supported'],
-    ['a broken number', 'M0 0L4 x4Z', 'expected a number'],
-    ['an arc flag that is not 0 or 1', 'M0 0A4 4 0 2 1 8 0Z', 'arc flag'],
-    ['a number before any command', '4 4L8 8Z', 'without a command'],
-  ])('refuses path data with %s instead of guessing', (_case, d, message) => {
-    expect(() => fillPath(d, 8, 8, place)).toThrow(message);
-  });
-});
-
 /** WCAG contrast between two colours, from 1 to 21. */
 function contrast(a: readonly number[], b: readonly number[]): number {
   const lum = (c: readonly number[]): number => {
@@ -543,18 +484,28 @@ describe('the Android pictures', () => {
   test.each(['adaptive_icon_monochrome.png', 'notification_icon.png'])(
     '%s is pure white: only alpha carries its shape',
     async (file) => {
-      const { data } = await png(file);
+      const { data, width } = await png(file);
+      const alpha = (x: number, y: number): number =>
+        x < 0 || y < 0 || x >= width || y >= width ? 0 : (data[(y * width + x) * 4 + 3] ?? 0);
       let coloured = 0;
-      let solid = 0;
       let partial = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) coloured++;
-        if (data[i + 3] === 255) solid++;
-        else if ((data[i + 3] ?? 0) > 0) partial++;
+      let offEdge = 0;
+      for (let y = 0; y < width; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4;
+          if (data[i] !== 255 || data[i + 1] !== 255 || data[i + 2] !== 255) coloured++;
+          const a = alpha(x, y);
+          if (a === 0 || a === 255) continue;
+          partial++;
+          // An edge pixel has solid and clear pixels within two pixels of it.
+          const near = [-2, -1, 0, 1, 2].flatMap((dy) => [-2, -1, 0, 1, 2].map((dx) => alpha(x + dx, y + dy)));
+          if (!near.includes(0) || !near.includes(255)) offEdge++;
+        }
       }
       expect(coloured).toBe(0);
       // Half-clear pixels only along the edges: no glow, haze or grey ground.
-      expect(partial).toBeLessThan(0.35 * solid);
+      expect(partial).toBeGreaterThan(0);
+      expect(offEdge).toBe(0);
     },
   );
 

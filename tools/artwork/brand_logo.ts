@@ -85,20 +85,26 @@ export function markRadius(mark: BroadcastMark): number {
 
 export const MARK_RADIUS = markRadius(BROADCAST_MARK);
 
-function waveBands(cx: number, cy: number, w: Wave): string {
-  return (
-    arcBand(cx, cy, w.r, -w.spread, w.spread, w.width) + arcBand(cx, cy, w.r, 180 - w.spread, 180 + w.spread, w.width)
-  );
+function waveBands(cx: number, cy: number, r: number, spread: number, width: number): string {
+  return arcBand(cx, cy, r, -spread, spread, width) + arcBand(cx, cy, r, 180 - spread, 180 + spread, width);
 }
 
-/** The mark as one path per colour, in the order the colours first appear. */
-function markPaths(cx: number, cy: number): string {
+/** How a mark is drawn: pixels to a unit, how many units heavier every stroke and the dot are, and which mark. */
+export interface MarkDrawing {
+  scale?: number;
+  bolder?: number;
+  mark?: BroadcastMark;
+}
+
+/** A mark centred on (cx, cy) as one path per colour, in the order the colours first appear; the brand's unless told. */
+export function markPaths(cx: number, cy: number, drawing: MarkDrawing = {}): string {
+  const { scale = 1, bolder = 0, mark = BROADCAST_MARK } = drawing;
   const byColour = new Map<string, string>();
   const put = (colour: string, d: string): void => {
     byColour.set(colour, (byColour.get(colour) ?? '') + d);
   };
-  put(BROADCAST_MARK.dotColour, circle(cx, cy, BROADCAST_MARK.dot));
-  for (const w of BROADCAST_MARK.waves) put(w.colour, waveBands(cx, cy, w));
+  put(mark.dotColour, circle(cx, cy, (mark.dot + bolder) * scale));
+  for (const w of mark.waves) put(w.colour, waveBands(cx, cy, w.r * scale, w.spread, (w.width + 2 * bolder) * scale));
   return [...byColour].map(([colour, d]) => `<path fill="${colour}" d="${d}"/>`).join('');
 }
 

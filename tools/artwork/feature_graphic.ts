@@ -13,10 +13,8 @@
  */
 import { BG_HEIGHT, BG_WIDTH, LOGO_Y, rampPalette } from './background';
 import { LOGO_HEIGHT, LOGO_WIDTH } from './brand_logo';
-import { svgLayers } from './outline_picture';
-import { paint } from './paint';
-import type { Layer } from './paint';
 import { encodePng } from './png';
+import { placedSvg, renderSvg, svgDocument } from './render';
 
 export const FEATURE_WIDTH = 1024;
 export const FEATURE_HEIGHT = 500;
@@ -27,21 +25,25 @@ export const FEATURE_TOP = LOGO_Y - FEATURE_HEIGHT / 2;
 export const FEATURE_LOGO_SCALE = 1.4;
 
 /** `indices` is the background as palette indices (backgroundIndices), `logoSvg` the logo as written to assets/svgs. */
-export function featureGraphicPng(indices: Uint8Array, logoSvg: string): Buffer {
+export async function featureGraphicPng(indices: Uint8Array, logoSvg: string): Promise<Buffer> {
   if (indices.length !== BG_WIDTH * BG_HEIGHT) throw new Error('the background is not the size it is drawn at');
   const palette = rampPalette();
-  const ground: Layer = {
-    cover: () => 1,
-    colour: (x, y) => {
-      const index = indices[(Math.floor(y) + FEATURE_TOP) * BG_WIDTH + Math.floor(x) + FEATURE_LEFT] ?? 0;
-      return palette[index] ?? [0, 0, 0];
-    },
-  };
-  const place = {
-    scale: FEATURE_LOGO_SCALE,
-    dx: (FEATURE_WIDTH - LOGO_WIDTH * FEATURE_LOGO_SCALE) / 2,
-    dy: (FEATURE_HEIGHT - LOGO_HEIGHT * FEATURE_LOGO_SCALE) / 2,
-  };
-  const logo = svgLayers(logoSvg, FEATURE_WIDTH, FEATURE_HEIGHT, place, { own: true });
-  return encodePng(paint(FEATURE_WIDTH, FEATURE_HEIGHT, [ground, ...logo], 3), FEATURE_WIDTH, FEATURE_HEIGHT, 3);
+  const left = (FEATURE_WIDTH - LOGO_WIDTH * FEATURE_LOGO_SCALE) / 2;
+  const top = (FEATURE_HEIGHT - LOGO_HEIGHT * FEATURE_LOGO_SCALE) / 2;
+  const logo = await renderSvg(
+    svgDocument(FEATURE_WIDTH, FEATURE_HEIGHT, placedSvg(logoSvg, left, top, FEATURE_LOGO_SCALE)),
+  );
+  // The logo over the ground, straight alpha over an opaque picture.
+  const out = new Uint8Array(FEATURE_WIDTH * FEATURE_HEIGHT * 3);
+  for (let y = 0; y < FEATURE_HEIGHT; y++) {
+    for (let x = 0; x < FEATURE_WIDTH; x++) {
+      const i = y * FEATURE_WIDTH + x;
+      const ground = palette[indices[(y + FEATURE_TOP) * BG_WIDTH + x + FEATURE_LEFT] ?? 0] ?? [0, 0, 0];
+      const a = (logo.data[i * 4 + 3] ?? 0) / 255;
+      for (let k = 0; k < 3; k++) {
+        out[i * 3 + k] = Math.round((logo.data[i * 4 + k] ?? 0) * a + (ground[k] ?? 0) * (1 - a));
+      }
+    }
+  }
+  return encodePng(out, FEATURE_WIDTH, FEATURE_HEIGHT, 3);
 }

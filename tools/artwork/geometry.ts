@@ -40,14 +40,9 @@ export function polygon(points: readonly Point[], hole = false): string {
   return `M${ordered.map(pt).join('L')}Z`;
 }
 
-export function circle(cx: number, cy: number, r: number, hole = false): string {
-  const sweep = hole ? 0 : 1;
-  const a = `${num(r)} ${num(r)} 0 1 ${sweep} `;
+export function circle(cx: number, cy: number, r: number): string {
+  const a = `${num(r)} ${num(r)} 0 1 1 `;
   return `M${pt([cx - r, cy])}A${a}${pt([cx + r, cy])}A${a}${pt([cx - r, cy])}Z`;
-}
-
-export function ring(cx: number, cy: number, outer: number, inner: number): string {
-  return circle(cx, cy, outer) + circle(cx, cy, inner, true);
 }
 
 export function roundedRect(x: number, y: number, w: number, h: number, r: number): string {

@@ -12,11 +12,8 @@
 import { ACCENT, loadFont, WHITE } from './brand_logo';
 import { rampPalette } from './background';
 import type { Ramp } from './background';
-import { svgLayers } from './outline_picture';
-import { maskLayer, rgb } from './paint';
-import type { Layer } from './paint';
-import { encodeIndexedPng } from './png';
-import { fillPath } from './raster';
+import { encodeIndexedPng, rgb } from './png';
+import { placedSvg, renderSvg, svgDocument } from './render';
 
 const { hypot, max, min, round } = Math;
 
@@ -53,15 +50,14 @@ export function stationName(file: string): string {
 }
 
 /** The name, centred under the mark, in the app's label face. */
-function nameLayer(root: string, name: string): Layer {
+function namePath(root: string, name: string): string {
   const font = loadFont(root, '500Medium');
   const options = { kerning: true, letterSpacing: NAME_TRACKING };
   const probe = font.getPath(name, 0, NAME_BASELINE, NAME_SIZE, options).getBoundingBox();
   // Tracking adds space after the last letter too; centre the ink, not the advance.
   const x = ARTWORK_SIZE / 2 - (probe.x1 + probe.x2) / 2;
   const d = font.getPath(name, x, NAME_BASELINE, NAME_SIZE, options).toPathData(3);
-  const place = { scale: 1, dx: 0, dy: 0 };
-  return maskLayer(fillPath(d, ARTWORK_SIZE, ARTWORK_SIZE, place), ARTWORK_SIZE, rgb(WHITE));
+  return `<path fill="${WHITE}" d="${d}"/>`;
 }
 
 /** The ground's palette index at a pixel: the accent in the middle, a little deeper at the corners. */
@@ -73,29 +69,29 @@ function ground(x: number, y: number): number {
 }
 
 /** One station's picture from its mark (the .svg as shipped) and its file name. */
-export function lockScreenPng(root: string, file: string, markSvg: string): Buffer {
+export async function lockScreenPng(root: string, file: string, markSvg: string): Promise<Buffer> {
   const size = ARTWORK_SIZE;
-  const place = { scale: MARK_BOX / 48, dx: (size - MARK_BOX) / 2, dy: (size - MARK_BOX) / 2 };
-  const layers = [
-    ...svgLayers(markSvg, size, size, place, { own: false, colour: WHITE }),
-    nameLayer(root, stationName(file)),
-  ];
+  const at = (size - MARK_BOX) / 2;
+  const white = placedSvg(markSvg, at, at, MARK_BOX / 48, WHITE) + namePath(root, stationName(file));
+  // The white's coverage is its alpha on a clear ground; the red ground is laid under it along the ramp.
+  const { data } = await renderSvg(svgDocument(size, size, white));
   const indices = new Uint8Array(size * size);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      let white = 0;
-      for (const layer of layers) {
-        const c = layer.cover(x + 0.5, y + 0.5);
-        if (c > 0) white = c + white * (1 - c);
-      }
+      const i = y * size + x;
       const g = ground(x + 0.5, y + 0.5);
-      indices[y * size + x] = round(g + (255 - g) * white);
+      indices[i] = round(g + ((255 - g) * (data[i * 4 + 3] ?? 0)) / 255);
     }
   }
   return encodeIndexedPng(indices, size, size, rampPalette(RAMP));
 }
 
 /** Every station's picture, keyed by its file name without the extension. */
-export function lockScreenArtwork(root: string, marks: Readonly<Record<string, string>>): Map<string, Buffer> {
-  return new Map(Object.entries(marks).map(([file, svg]) => [file, lockScreenPng(root, file, svg)]));
+export async function lockScreenArtwork(
+  root: string,
+  marks: Readonly<Record<string, string>>,
+): Promise<Map<string, Buffer>> {
+  const pictures = new Map<string, Buffer>();
+  for (const [file, svg] of Object.entries(marks)) pictures.set(file, await lockScreenPng(root, file, svg));
+  return pictures;
 }

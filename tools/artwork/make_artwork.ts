@@ -39,7 +39,7 @@ export const PLAY_ICON_FILE = 'docs/store/play_icon_512.png';
 export const FEATURE_GRAPHIC_FILE = 'docs/store/feature_graphic_1024x500.png';
 
 /** The files, relative to the output root, in the order they are written. */
-export function makeArtwork(outRoot: string): Map<string, Buffer> {
+export async function makeArtwork(outRoot: string): Promise<Map<string, Buffer>> {
   const files = new Map<string, Buffer>();
   const background = backgroundIndices();
   files.set('assets/images/background.png', backgroundPng(background));
@@ -47,19 +47,20 @@ export function makeArtwork(outRoot: string): Map<string, Buffer> {
   files.set('assets/svgs/orvane_radio_logo.svg', Buffer.from(logo));
   for (const [name, svg] of Object.entries(stationLogos)) files.set(`assets/svgs/${name}.svg`, Buffer.from(svg));
   files.set('assets/svgs/no_connection.svg', Buffer.from(noConnection()));
-  files.set('assets/images/icon.png', iconPng());
-  files.set('assets/images/adaptive_icon.png', adaptiveIconPng());
-  files.set('assets/images/favicon.png', faviconPng());
-  for (const size of WEB_ICON_SIZES) files.set(`assets/images/web_icon_${String(size)}.png`, webIconPng(size));
-  files.set('assets/images/web_icon_maskable_512.png', maskableIconPng());
+  files.set('assets/images/icon.png', await iconPng());
+  files.set('assets/images/adaptive_icon.png', await adaptiveIconPng());
+  files.set('assets/images/favicon.png', await faviconPng());
+  for (const size of WEB_ICON_SIZES) files.set(`assets/images/web_icon_${String(size)}.png`, await webIconPng(size));
+  files.set('assets/images/web_icon_maskable_512.png', await maskableIconPng());
   // Drawn from the SVG text just made, so they can never drift from the .svg files.
-  files.set('assets/images/splash_logo.png', splashLogoPng(logo));
-  files.set('assets/images/adaptive_icon_monochrome.png', adaptiveIconMonochromePng());
-  files.set('assets/images/notification_icon.png', notificationIconPng());
-  for (const [name, png] of lockScreenArtwork(REPO, stationLogos)) files.set(`assets/images/artwork/${name}.png`, png);
+  files.set('assets/images/splash_logo.png', await splashLogoPng(logo));
+  files.set('assets/images/adaptive_icon_monochrome.png', await adaptiveIconMonochromePng());
+  files.set('assets/images/notification_icon.png', await notificationIconPng());
+  for (const [name, png] of await lockScreenArtwork(REPO, stationLogos))
+    files.set(`assets/images/artwork/${name}.png`, png);
   // The Play listing's pictures: uploads to the Play Console, not parts of the app.
-  files.set(PLAY_ICON_FILE, playIconPng());
-  files.set(FEATURE_GRAPHIC_FILE, featureGraphicPng(background, logo));
+  files.set(PLAY_ICON_FILE, await playIconPng());
+  files.set(FEATURE_GRAPHIC_FILE, await featureGraphicPng(background, logo));
   for (const [path, bytes] of files) {
     const target = join(outRoot, path);
     mkdirSync(dirname(target), { recursive: true });
@@ -79,7 +80,7 @@ function option(args: readonly string[], name: string): string | undefined {
 async function main(args: readonly string[]): Promise<void> {
   const outRoot = option(args, '--out') ?? REPO;
   const previewDir = option(args, '--preview');
-  const files = makeArtwork(outRoot);
+  const files = await makeArtwork(outRoot);
   for (const [path, bytes] of files) console.log(`${String(bytes.length).padStart(8)}  ${join(outRoot, path)}`);
   if (previewDir !== undefined) {
     const get = (path: string): Buffer => files.get(path) ?? Buffer.alloc(0);

@@ -8,9 +8,9 @@
  */
 import { WHITE } from './brand_logo';
 import type { BroadcastMark } from './brand_logo';
-import { markLayers } from './app_icon';
-import { paintAlpha } from './paint';
-import { encodePng } from './png';
+import { markSvg } from './app_icon';
+import { encodePng, rgb } from './png';
+import { renderSvg, svgDocument, tinted } from './render';
 
 /** The xxxhdpi size: four pixels to a dp. */
 export const NOTIFICATION_SIZE = 96;
@@ -29,7 +29,8 @@ export const NOTIFICATION_MARK: BroadcastMark = {
   ],
 };
 
-export function notificationIconPng(): Buffer {
+export async function notificationIconPng(): Promise<Buffer> {
   const size = NOTIFICATION_SIZE;
-  return encodePng(paintAlpha(size, size, markLayers(size, 1, 0, NOTIFICATION_MARK)), size, size, 4);
+  const pixels = await renderSvg(svgDocument(size, size, markSvg(size, 1, 0, NOTIFICATION_MARK)));
+  return encodePng(tinted(pixels, rgb(WHITE)).data, size, size, 4);
 }

@@ -13,6 +13,12 @@ const { abs } = Math;
 
 export type Rgb = readonly [number, number, number];
 
+/** '#RRGGBB' → its three samples. */
+export function rgb(hex: string): Rgb {
+  const n = parseInt(hex.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {

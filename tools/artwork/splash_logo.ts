@@ -5,9 +5,8 @@
  * density has to scale it up.
  */
 import { LOGO_HEIGHT, LOGO_WIDTH } from './brand_logo';
-import { svgLayers } from './outline_picture';
-import { paint } from './paint';
 import { encodePng } from './png';
+import { placedSvg, renderSvg, svgDocument } from './render';
 
 export const SPLASH_WIDTH = 1200;
 
@@ -22,8 +21,8 @@ export const SPLASH_IMAGE_WIDTH_DP = 180;
 export const SPLASH_HEIGHT = (SPLASH_WIDTH * LOGO_HEIGHT) / LOGO_WIDTH;
 
 /** `logoSvg` is the brand logo as written to assets/svgs. */
-export function splashLogoPng(logoSvg: string): Buffer {
-  const place = { scale: SPLASH_WIDTH / LOGO_WIDTH, dx: 0, dy: 0 };
-  const layers = svgLayers(logoSvg, SPLASH_WIDTH, SPLASH_HEIGHT, place, { own: true });
-  return encodePng(paint(SPLASH_WIDTH, SPLASH_HEIGHT, layers, 4), SPLASH_WIDTH, SPLASH_HEIGHT, 4);
+export async function splashLogoPng(logoSvg: string): Promise<Buffer> {
+  const body = placedSvg(logoSvg, 0, 0, SPLASH_WIDTH / LOGO_WIDTH);
+  const pixels = await renderSvg(svgDocument(SPLASH_WIDTH, SPLASH_HEIGHT, body));
+  return encodePng(pixels.data, SPLASH_WIDTH, SPLASH_HEIGHT, 4);
 }
