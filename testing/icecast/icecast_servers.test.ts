@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { TLSSocket } from 'node:tls';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { findIcecastTools } from './find_icecast';
 import { STATUS_PATH } from '../../tools/demo-stations/types';
@@ -36,7 +37,7 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await sleep(100);
   }
   return true;
 }

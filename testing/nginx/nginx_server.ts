@@ -12,6 +12,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import { loopbackHost } from '../../tools/demo-stations/server';
 import { GRACE_MS, startReaper } from '../icecast/reaper';
@@ -125,7 +126,7 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
       await stop();
       throw new Error(`nginx did not come up on ${host}:${String(options.port)}${log === '' ? '' : `: ${log}`}`);
     }
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await sleep(50);
   }
   const scheme = options.tls === undefined ? 'http' : 'https';
   return { url: `${scheme}://${host}:${String(options.port)}/`, pid: server.pid ?? 0, close: stop };
