@@ -1,12 +1,16 @@
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { MetadataInterleaver, metadataBlock, streamTitleText } from './icy';
-import { chainFrames, parseFrameHeader } from './mp3';
+import { chainFrames } from './mp3';
 import { loadStationAudio, type StationAudio } from './station_audio';
 import { STATIONS } from './stations';
-import { SAMPLE_RATE, renderStationPcm } from './synth';
+import { SAMPLE_RATE, renderStationPcm, type StationPcm } from './synth';
 
 jest.setTimeout(60_000);
 
 let loops: readonly StationAudio[] = [];
+const pcms = new Map<number, StationPcm>();
 
 beforeAll(async () => {
   loops = (await loadStationAudio()).stations;
@@ -16,6 +20,17 @@ function loop(i: number): StationAudio {
   const l = loops[i];
   if (l === undefined) throw new Error(`no loop ${i}`);
   return l;
+}
+
+function pcm(i: number): StationPcm {
+  const known = pcms.get(i) ?? renderStationPcm(i);
+  pcms.set(i, known);
+  return known;
+}
+
+/** Layer III main_data_begin, read from the side information after an unprotected header. */
+function reservoirBytes(bytes: Buffer, at: number): number {
+  return ((bytes[at + 4] ?? 0) << 1) | ((bytes[at + 5] ?? 0) >> 7);
 }
 
 describe('encoded station loops', () => {
@@ -28,48 +43,46 @@ describe('encoded station loops', () => {
       expect(chain.end).toBe(bytes.length);
       expect(Array.from(frameStarts)).toEqual(chain.offsets);
       for (const h of chain.headers) {
-        expect([h.version, h.layer, h.bitrateKbps, h.sampleRate]).toEqual([1, 3, 128, 44100]);
+        expect([h.version, h.layer, h.bitrateKbps, h.sampleRate, h.protected]).toEqual([1, 3, 128, 44100, false]);
         expect(['stereo', 'joint-stereo']).toContain(h.channelMode);
       }
+      // Longer than the 256 KiB a reconnecting player searches for where it left off, so a match there is unique.
       expect(seconds).toBeGreaterThanOrEqual(20);
       expect(seconds).toBeLessThanOrEqual(40);
-      // Looping keeps the chain intact across the seam.
+      expect(seconds).toBeCloseTo(pcm(i).left.length / SAMPLE_RATE, 6);
+      // Looping keeps the chain intact across the seam, and the frame after it needs nothing from the one before.
       const twice = Buffer.concat([bytes, bytes]);
       expect(chainFrames(twice).offsets).toHaveLength(2 * chain.offsets.length);
+      expect(reservoirBytes(bytes, 0)).toBe(0);
       // CBR: the byte rate is 16000 B/s, so real-time pacing by bytes matches playing time.
       expect(bytes.length / seconds).toBeGreaterThan(15990);
       expect(bytes.length / seconds).toBeLessThan(16010);
     },
   );
 
-  test('frame header parsing rejects what is not an MPEG-1 Layer III 128 kbit/s header', () => {
-    const good = Buffer.from([0xff, 0xfb, 0x90, 0x44]);
-    expect(parseFrameHeader(good, 0)).toMatchObject({
-      version: 1,
-      layer: 3,
-      bitrateKbps: 128,
-      sampleRate: 44100,
-      length: 417,
-      channelMode: 'joint-stereo',
-    });
-    expect(parseFrameHeader(Buffer.from([0xff, 0xfb, 0x92, 0x04]), 0)).toMatchObject({
-      length: 418,
-      padding: true,
-      channelMode: 'stereo',
-    });
-    for (const bad of [
-      [0xfe, 0xfb, 0x90, 0x44], // no sync
-      [0xff, 0xfb, 0xf0, 0x44], // bitrate index 15
-      [0xff, 0xfb, 0x9c, 0x44], // sample-rate index 3
-      [0xff, 0xf9, 0x90, 0x44], // layer bits 00 (reserved)
-      [0x4f, 0x52, 0x56, 0x41], // text
-    ]) {
-      expect(parseFrameHeader(Buffer.from(bad), 0)).toBeNull();
+  test('a cold cache is filled by two loads at once with the same bytes, read back whole, and stale loops go', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvane-audio-'));
+    try {
+      writeFileSync(join(dir, 'station-0-0123456789abcdef.mp3'), 'left over from an older generator');
+      const [a, b] = await Promise.all([loadStationAudio({ cacheDir: dir }), loadStationAudio({ cacheDir: dir })]);
+      const again = await loadStationAudio({ cacheDir: dir });
+      expect([a.encoded, b.encoded, again.encoded]).toEqual([[0, 1, 2, 3, 4], [0, 1, 2, 3, 4], []]);
+      // Encoding is deterministic: the same bytes as the shared cache holds, however they were made.
+      for (const run of [a, b, again]) {
+        expect(run.stations.map((s, i) => s.bytes.equals(loop(i).bytes))).toEqual(STATIONS.map(() => true));
+      }
+      // One whole file per station, of one key; no temporary files left, and the old loop gone.
+      const names = readdirSync(dir).sort();
+      expect(new Set(names.map((name) => /^station-\d-([0-9a-f]{16})\.mp3$/.exec(name)?.[1])).size).toBe(1);
+      expect(names.map((name) => name.slice(0, 10))).toEqual(STATIONS.map((_, i) => `station-${i}-`));
+      expect(names).not.toContain('station-0-0123456789abcdef.mp3');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
 
-const { cos, sin, PI, log10, sqrt } = Math;
+const { abs, cos, max, sin, PI, log10, sqrt } = Math;
 
 /** Power spectrum of a real signal (length N, a power of two) by radix-2 FFT. */
 function makePowerSpectrum(N: number): (x: Float64Array) => Float64Array {
@@ -127,7 +140,7 @@ function makePowerSpectrum(N: number): (x: Float64Array) => Float64Array {
  * relative to its total so that loudness does not count, and its mean level.
  */
 function signature(i: number): { bands: number[]; rmsDb: number } {
-  const { left, right } = renderStationPcm(i);
+  const { left, right } = pcm(i);
   const N = 4096;
   const powerSpectrum = makePowerSpectrum(N);
   const edges = [31, 63, 125, 250, 500, 1000, 2000, 4000, 8000, 16000];
@@ -155,7 +168,52 @@ function signature(i: number): { bands: number[]; rmsDb: number } {
   return { bands: Array.from(bands, (v) => 10 * log10(v / total + 1e-12)), rmsDb: 10 * log10(mean) };
 }
 
+/** The steepest sample-to-sample step within 4 samples of `at`, round the loop: a click is one. */
+function steepestStep({ left, right }: StationPcm, at: number): number {
+  const n = left.length;
+  let steepest = 0;
+  for (const ch of [left, right]) {
+    for (let k = at - 4; k < at + 4; k++) {
+      steepest = Math.max(steepest, Math.abs((ch[(k + n) % n] ?? 0) - (ch[(k - 1 + n) % n] ?? 0)));
+    }
+  }
+  return steepest;
+}
+
 describe('station music', () => {
+  test.each(STATIONS.map((s, i) => [i, s.name] as const))(
+    'station %i (%s) goes round its loop point as smoothly as over any other bar line',
+    (i) => {
+      const p = pcm(i);
+      const bar = p.left.length / p.bars;
+      const others = Array.from({ length: p.bars - 1 }, (_, b) => steepestStep(p, Math.round((b + 1) * bar)));
+      // Notes cut off at the loop's end instead of ringing on round it step by thousands here.
+      expect(steepestStep(p, 0)).toBeLessThanOrEqual(1.1 * Math.max(...others));
+    },
+  );
+
+  test('every station is as loud as the others, and none clips', () => {
+    const levels = STATIONS.map((_, i) => {
+      const { left, right } = pcm(i);
+      let [energy, peak] = [0, 0];
+      for (const ch of [left, right]) {
+        for (let n = 0; n < ch.length; n++) {
+          const v = ch[n] ?? 0;
+          energy += v * v;
+          peak = max(peak, abs(v));
+        }
+      }
+      return { rmsDb: 10 * log10(energy / (2 * left.length) / 32768 ** 2), peak: peak / 32768 };
+    });
+    for (const { rmsDb, peak } of levels) {
+      expect(rmsDb).toBeGreaterThan(-20);
+      expect(rmsDb).toBeLessThan(-14);
+      expect(peak).toBeLessThan(0.95);
+    }
+    const spread = Math.max(...levels.map((l) => l.rmsDb)) - Math.min(...levels.map((l) => l.rmsDb));
+    expect(spread).toBeLessThan(1.5);
+  });
+
   test('every station is audible and sounds different from every other one', () => {
     const sigs = STATIONS.map((_, i) => signature(i));
     for (const s of sigs) expect(s.rmsDb).toBeGreaterThan(-30);
@@ -166,7 +224,7 @@ describe('station music', () => {
         if (sa === undefined || sb === undefined) throw new Error('missing signature');
         // RMS difference of the band profiles, in dB.
         const d = sqrt(sa.bands.reduce((acc, v, k) => acc + (v - (sb.bands[k] ?? 0)) ** 2, 0) / sa.bands.length);
-        // (The closest pair, rock and pop, is about 3.8 dB apart.)
+        // (The closest pair, rock and pop, is about 4.4 dB apart.)
         expect({ pair: [a, b], differs: d > 2 }).toEqual({ pair: [a, b], differs: true });
       }
     }

@@ -1,795 +1,353 @@
 /**
- * Procedural music for the demo stations: one seamless loop per station, rendered
+ * Procedural music for the demo stations: one seamless loop per station, made
  * from code so the demo needs no audio files and nothing from the network.
  *
- * Every loop is a whole number of MP3 frames long (1152 samples each), so the
- * encoded frames can be repeated end to end. Notes that ring past the end of the
- * loop wrap round to its start, so the audio itself has no seam.
- *
- * This file must stay free of imports: it is compiled on its own and run inside
- * the encoder's worker threads.
+ * A station is a score (key, tempo, chords and one step pattern per part)
+ * played by a small FM synthesiser and a noise drum kit. Every loop is a whole
+ * number of MP3 frames long, and whatever rings past its end (notes, echoes)
+ * wraps round to its start, so the audio itself has no seam.
  */
 
 export const SAMPLE_RATE = 44100;
 export const SAMPLES_PER_FRAME = 1152;
 
-/**
- * Bump when the music changes in a way the source hash cannot see (it hashes
- * this file, so edits here already invalidate cached encodings).
- */
-export const SYNTH_VERSION = 1;
-
 // Local names for Math's functions: global look-ups are slow inside sandboxes
 // such as Jest's, and this code calls them millions of times.
-const { PI, abs, cos, exp, floor, imul, max, min, pow, round, sin, tanh } = Math;
+const { PI, cos, exp, floor, imul, max, min, round, sin, sqrt, tanh } = Math;
+const TAU = 2 * PI;
 
 export interface StationPcm {
   readonly left: Int16Array;
   readonly right: Int16Array;
   /** Length of the loop in MP3 frames. */
   readonly frames: number;
+  /** Length of the loop in 4/4 bars. */
+  readonly bars: number;
 }
 
-type Gen = (i: number) => number;
+/** One carrier per note, phase-modulated at `ratio` times its frequency. */
+interface Synth {
+  readonly ratio: number;
+  /** The modulation index falls from `index` to `settle` with time constant `mellow` (s): bright, then mellow. */
+  readonly index: number;
+  readonly settle: number;
+  readonly mellow: number;
+  /** Attack, decay time constant and release time constant, in seconds. */
+  readonly envelope: readonly [number, number, number];
+  /** Saturation, for guitars. */
+  readonly drive?: number;
+  readonly vibrato?: number;
+}
+
+/** A hit: noise in `band` (Hz) and a sine swept down from `tone + sweep`, mixed by `noise` (0 to 1). */
+interface Drum {
+  readonly tone: number;
+  readonly sweep: number;
+  readonly noise: number;
+  readonly band: readonly [number, number];
+  /** Attack and decay time constant, in seconds. */
+  readonly envelope: readonly [number, number];
+}
+
+interface PartOptions {
+  readonly octave?: number;
+  /** Digits count scale degrees instead of chord tones. */
+  readonly scale?: boolean;
+  /** Semitones stacked on every note (a power chord's fifth and octave). */
+  readonly stack?: readonly number[];
+  /** Two copies, detuned and panned apart by this much (0 to 1). */
+  readonly width?: number;
+  readonly pan?: number;
+}
 
 /**
- * A sound that is the same every time it is played (pitch, timbre and, for
- * noises, the noise itself), so each distinct note is rendered once and reused.
+ * A sound, its steps and its level. Steps are bars separated by spaces and
+ * cycled; each bar's steps share it evenly (16 for sixteenths, 12 for triplet
+ * eighths). In a pitched part a digit (0-9, then a-f) is a chord tone or scale
+ * degree, counting on past the octave, 'x' the whole chord, '-' holds the
+ * note before, '.' rests. In a drum part 'x' is a hit and 'o' a soft one.
  */
-interface Voice {
-  readonly key: string;
-  readonly make: () => Gen;
+type Part = readonly [Synth | Drum, string, number, PartOptions?];
+
+interface Score {
+  readonly parts: readonly Part[];
+  readonly bpm: number;
+  readonly bars: number;
+  /** MIDI note of the key's tonic. */
+  readonly tonic: number;
+  readonly minor?: boolean;
+  /** Scale degree of each bar's chord root, cycled. */
+  readonly chords: readonly number[];
+  readonly sevenths?: boolean;
+  /** Ping-pong echo on everything but the drums: delay in beats, feedback. */
+  readonly echo?: readonly [number, number];
+  /** Side-chain pump: how far everything but the drums ducks on each beat. */
+  readonly pump?: number;
 }
 
-function voice(key: string, make: () => Gen): Voice {
-  return { key, make };
-}
+const MAJOR = [0, 2, 4, 5, 7, 9, 11];
+const MINOR = [0, 2, 3, 5, 7, 8, 10];
 
-function seedOf(text: string): number {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = imul(h ^ text.charCodeAt(i), 16777619);
-  return h >>> 0;
-}
-
-/** Deterministic PRNG (mulberry32): the same loop on every machine, so caches stay valid. */
+/** Deterministic PRNG (mulberry32): the same loop on every run, so a cache of its encoding stays valid. */
 function prng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = imul(t ^ (t >>> 15), t | 1);
+    let t = imul(a ^ (a >>> 15), a | 1);
     t ^= t + imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
-const TAU = PI * 2;
+const hz = (midi: number): number => 440 * 2 ** ((midi - 69) / 12);
+const onePole = (cutoff: number): number => 1 - exp((-TAU * min(cutoff, 20000)) / SAMPLE_RATE);
 
-function hz(midi: number): number {
-  return 440 * pow(2, (midi - 69) / 12);
-}
-
-/** How a note's loudness moves: linear attack, exponential decay, linear release (samples). */
-interface Shape {
-  readonly attack: number;
-  /** Time constant of the decay; Infinity holds the level. */
-  readonly decay: number;
-  readonly release: number;
-}
-
-function shape(attackS: number, decayS: number, releaseS: number): Shape {
-  return {
-    attack: max(1, attackS * SAMPLE_RATE),
-    decay: decayS * SAMPLE_RATE,
-    release: max(1, releaseS * SAMPLE_RATE),
-  };
-}
-
-function renderNote(n: number, env: Shape, gen: Gen): Float32Array {
+/** Envelope-shaped samples of `gen`; the last ones fade linearly to zero so nothing ever ends on a step. */
+function shaped(n: number, attack: number, decay: number, release: number, held: number, gen: (t: number) => number) {
   const out = new Float32Array(n);
-  const fall = Number.isFinite(env.decay) ? exp(-1 / env.decay) : 1;
-  const releaseFrom = n - env.release;
+  const fall = exp(-1 / (decay * SAMPLE_RATE));
+  const fade = fall * exp(-1 / (release * SAMPLE_RATE));
   let level = 1;
   for (let i = 0; i < n; i++) {
-    let e = level;
-    if (i < env.attack) e *= i / env.attack;
-    if (i > releaseFrom) e *= (n - i) / env.release;
-    level *= fall;
-    out[i] = gen(i) * e;
+    const t = i / SAMPLE_RATE;
+    out[i] = gen(t) * level * min(1, t / attack, (n - i) / 64);
+    level *= i < held ? fall : fade;
   }
   return out;
 }
 
-/** Circular stereo buffer: everything written past the end lands at the start. */
-class Mix {
-  readonly left: Float32Array;
-  readonly right: Float32Array;
-
-  constructor(readonly length: number) {
-    this.left = new Float32Array(length);
-    this.right = new Float32Array(length);
-  }
-
-  private readonly rendered = new Map<string, Float32Array>();
-
-  /**
-   * Plays `v` for `dur` samples from `start` under envelope `env`, panned
-   * (-1 left … 1 right). The note stops early once its decay is below -80 dB.
-   */
-  note(start: number, dur: number, gain: number, pan: number, env: Shape, v: Voice): void {
-    const n = round(min(dur, env.decay * 9.2));
-    const key = `${v.key}|${n}|${env.attack}|${env.decay}|${env.release}`;
-    let samples = this.rendered.get(key);
-    if (samples === undefined) {
-      samples = renderNote(n, env, v.make());
-      this.rendered.set(key, samples);
+function synthNote(s: Synth, freqs: readonly number[], held: number): Float32Array {
+  const [attack, decay, release] = s.envelope;
+  const n = round(min(held + 6 * release * SAMPLE_RATE, 7 * decay * SAMPLE_RATE));
+  const steps = Float64Array.from(freqs, (f) => (TAU * f) / SAMPLE_RATE);
+  const phases = new Float64Array(freqs.length);
+  const mellowing = exp(-1 / (s.mellow * SAMPLE_RATE));
+  const { ratio, settle, vibrato = 0, drive } = s;
+  let [bright, y] = [s.index - settle, 0];
+  const smooth = onePole(3500);
+  return shaped(n, attack, decay, release, held, (t) => {
+    const index = settle + (bright *= mellowing);
+    const bend = vibrato === 0 ? 1 : 1 + vibrato * min(1, max(0, t - 0.25) * 4) * sin(TAU * 5 * t);
+    let x = 0;
+    for (let k = 0; k < steps.length; k++) {
+      const p = (phases[k] ?? 0) + (steps[k] ?? 0) * bend;
+      phases[k] = p;
+      x += sin(p + index * sin(ratio * p));
     }
-    const gl = gain * cos(((pan + 1) * PI) / 4);
-    const gr = gain * sin(((pan + 1) * PI) / 4);
-    let pos = ((round(start) % this.length) + this.length) % this.length;
-    const { left, right, length } = this;
-    for (let i = 0; i < n; i++) {
-      const x = samples[i] ?? 0;
-      left[pos] = (left[pos] ?? 0) + x * gl;
-      right[pos] = (right[pos] ?? 0) + x * gr;
-      pos++;
-      if (pos === length) pos = 0;
-    }
-  }
-
-  addFrom(other: Mix, gainOf: (pos: number) => number = () => 1): void {
-    for (let i = 0; i < this.length; i++) {
-      const g = gainOf(i);
-      this.left[i] = (this.left[i] ?? 0) + (other.left[i] ?? 0) * g;
-      this.right[i] = (this.right[i] ?? 0) + (other.right[i] ?? 0) * g;
-    }
-  }
-}
-
-/** Feedback echo computed round the loop until it settles, so it wraps seamlessly. */
-function echo(mix: Mix, delay: number, feedback: number, crossFeed: boolean): void {
-  const { length, left, right } = mix;
-  const d = round(delay) % length;
-  const dryL = left.slice();
-  const dryR = right.slice();
-  // Each pass adds one more round of echoes from the loop's far side; three are
-  // enough for the residue (feedback³) to vanish under the music.
-  for (let pass = 0; pass < 3; pass++) {
-    for (let n = 0; n < length; n++) {
-      const m = n >= d ? n - d : n - d + length;
-      const fromL = left[m] ?? 0;
-      const fromR = right[m] ?? 0;
-      left[n] = (dryL[n] ?? 0) + feedback * (crossFeed ? fromR : fromL);
-      right[n] = (dryR[n] ?? 0) + feedback * (crossFeed ? fromL : fromR);
-    }
-  }
-}
-
-/** One-pole low-pass round the loop (two passes give the wrapped steady state). */
-function lowPass(mix: Mix, cutoff: number): void {
-  const a = 1 - exp((-TAU * cutoff) / SAMPLE_RATE);
-  for (const ch of [mix.left, mix.right]) {
-    let y = 0;
-    for (let k = 0; k < 2 * ch.length; k++) {
-      const n = k % ch.length;
-      y += a * ((ch[n] ?? 0) - y);
-      if (k >= ch.length) ch[n] = y;
-    }
-  }
-}
-
-// --- voices -----------------------------------------------------------------
-// Each voice is a raw oscillator; Mix.note applies the loudness envelope.
-
-function polyBlep(t: number, dt: number): number {
-  if (t < dt) {
-    const x = t / dt;
-    return x + x - x * x - 1;
-  }
-  if (t > 1 - dt) {
-    const x = (t - 1) / dt;
-    return x * x + x + x + 1;
-  }
-  return 0;
-}
-
-/** Band-limited sawtooth oscillator. */
-function sawOsc(freq: number): () => number {
-  const dt = freq / SAMPLE_RATE;
-  let phase = 0;
-  return () => {
-    const v = 2 * phase - 1 - polyBlep(phase, dt);
-    phase += dt;
-    if (phase >= 1) phase -= 1;
-    return v;
-  };
-}
-
-/** Band-limited pulse wave with the given duty cycle. */
-function pulseOsc(freq: number, duty: number): () => number {
-  const dt = freq / SAMPLE_RATE;
-  let phase = 0;
-  return () => {
-    let v = phase < duty ? 1 : -1;
-    v += polyBlep(phase, dt);
-    let shifted = phase + 1 - duty;
-    if (shifted >= 1) shifted -= 1;
-    v -= polyBlep(shifted, dt);
-    phase += dt;
-    if (phase >= 1) phase -= 1;
-    return v;
-  };
-}
-
-function onePole(cutoff: number): (x: number) => number {
-  const a = 1 - exp((-TAU * cutoff) / SAMPLE_RATE);
-  let y = 0;
-  return (x) => {
-    y += a * (x - y);
+    if (drive === undefined) return x / steps.length;
+    y += smooth * (tanh(x * drive) - y);
     return y;
-  };
-}
-
-/** Quantity that falls by e every `seconds`, one sample per call. */
-function fader(from: number, seconds: number): () => number {
-  const k = exp(-1 / (seconds * SAMPLE_RATE));
-  let v = from / k;
-  return () => (v *= k);
-}
-
-/** FM bell: bright strike that mellows as it rings. */
-function bell(freq: number): Voice {
-  return voice(`bell:${freq}`, () => {
-    const w = (TAU * freq) / SAMPLE_RATE;
-    const wm = w * 3.5;
-    const index = fader(2.2, 0.15);
-    return (i) => sin(w * i + index() * sin(wm * i));
   });
 }
 
-/** Soft detuned sine pair. */
-function pad(freq: number): Voice {
-  return voice(`pad:${freq}`, () => {
-    const w1 = (TAU * freq * 1.003) / SAMPLE_RATE;
-    const w2 = (TAU * freq * 0.997) / SAMPLE_RATE;
-    return (i) => (sin(w1 * i) + sin(w2 * i)) * 0.5;
+function drumHit(d: Drum, seed: number): Float32Array {
+  const rand = prng(seed);
+  const [lo, hi] = d.band.map(onePole);
+  const [attack, decay] = d.envelope;
+  let [a, b, phase] = [0, 0, 0];
+  return shaped(round(6 * decay * SAMPLE_RATE), attack, decay, 1, Infinity, (t) => {
+    const white = rand() * 2 - 1;
+    a += (hi ?? 1) * (white - a);
+    b += (lo ?? 0) * (white - b);
+    phase += (TAU * (d.tone + d.sweep * exp(-t / 0.03))) / SAMPLE_RATE;
+    return d.noise * (a - b) * 2 + (1 - d.noise) * sin(phase);
   });
 }
 
-function sineBass(freq: number): Voice {
-  return voice(`sinebass:${freq}`, () => {
-    const w = (TAU * freq) / SAMPLE_RATE;
-    return (i) => {
-      const s = sin(w * i);
-      // 0.25 sin 2x, from sin 2x = 2 sin x cos x
-      return s + 0.5 * s * cos(w * i);
-    };
-  });
-}
+/** A stereo loop: whatever is written past its end lands at its start. */
+class Bus {
+  readonly ch: readonly [Float32Array, Float32Array];
+  constructor(readonly length: number) {
+    this.ch = [new Float32Array(length), new Float32Array(length)];
+  }
 
-/** Power chord (root, fifth, octave) through a saturating "amp". */
-function powerChord(root: number, detune: number): Voice {
-  return voice(`power:${root}:${detune}`, () => {
-    const [a, b, c] = [root, root + 7, root + 12].map((m) => sawOsc(hz(m) * detune));
-    const tone = onePole(2600);
-    const cab = onePole(4200);
-    return () => cab(tanh(tone((a?.() ?? 0) + (b?.() ?? 0) + (c?.() ?? 0)) * 4.5));
-  });
-}
-
-function sawBass(freq: number, cutoff: number): Voice {
-  return voice(`sawbass:${freq}:${cutoff}`, () => {
-    const o = sawOsc(freq);
-    const lp = onePole(cutoff);
-    const lp2 = onePole(cutoff);
-    return () => lp2(lp(o()));
-  });
-}
-
-function pluck(freq: number, duty: number, cutoff: number): Voice {
-  return voice(`pluck:${freq}:${duty}:${cutoff}`, () => {
-    const o = pulseOsc(freq, duty);
-    const lp = onePole(cutoff);
-    return () => lp(o());
-  });
-}
-
-/** Drawbar-style organ with a gentle tremolo. */
-function organ(freq: number): Voice {
-  return voice(`organ:${freq}`, () => {
-    const w = (TAU * freq) / SAMPLE_RATE;
-    const trem = (TAU * 5.8) / SAMPLE_RATE;
-    return (i) => {
-      const s = sin(w * i);
-      const s2 = 2 * s * cos(w * i);
-      const s3 = s * (3 - 4 * s * s);
-      return (s + 0.5 * s2 + 0.25 * s3) * (0.85 + 0.15 * sin(trem * i));
-    };
-  });
-}
-
-/** Reedy lead (odd harmonics) with delayed vibrato. */
-function reed(freq: number): Voice {
-  return voice(`reed:${freq}`, () => {
-    const vib = (TAU * 5) / SAMPLE_RATE;
-    const vibDelay = 0.25 * SAMPLE_RATE;
-    let phase = 0;
-    return (i) => {
-      const depth = i > vibDelay ? min(1, (i - vibDelay) / vibDelay) * 0.004 : 0;
-      phase += (TAU * freq * (1 + depth * sin(vib * i))) / SAMPLE_RATE;
-      const s = sin(phase);
-      const s3 = s * (3 - 4 * s * s);
-      const s5 = s * (5 - 20 * s * s + 16 * s * s * s * s);
-      return s + 0.35 * s3 + 0.15 * s5;
-    };
-  });
-}
-
-function supersaw(notes: readonly number[], cutoff: number): Voice {
-  return voice(`supersaw:${notes.join(',')}:${cutoff}`, () => {
-    const oscs = notes.flatMap((m) => [0.994, 1, 1.006].map((d) => sawOsc(hz(m) * d)));
-    const lp = onePole(cutoff);
-    const lp2 = onePole(cutoff);
-    return () => {
-      let x = 0;
-      for (const o of oscs) x += o();
-      return lp2(lp(x / oscs.length));
-    };
-  });
-}
-
-// Noises come in a few numbered variants, so a groove does not repeat the very
-// same hit every time while staying cheap to render.
-
-function kick(punch: number): Voice {
-  const key = `kick:${punch}`;
-  return voice(key, () => {
-    const rand = prng(seedOf(key));
-    let phase = 0;
-    const sweep = fader(punch - 45, 0.035);
-    return (i) => {
-      phase += (TAU * (45 + sweep())) / SAMPLE_RATE;
-      const click = i < 60 ? (rand() * 2 - 1) * (1 - i / 60) * 0.4 : 0;
-      return sin(phase) + click;
-    };
-  });
-}
-
-function snare(tone: number, variant: number): Voice {
-  const key = `snare:${tone}:${variant}`;
-  return voice(key, () => {
-    const rand = prng(seedOf(key));
-    const hp = onePole(1500);
-    const w = (TAU * tone) / SAMPLE_RATE;
-    const body = fader(0.75, 0.04 / 0.13);
-    return (i) => {
-      const n = rand() * 2 - 1;
-      return (n - hp(n) * 0.6) * 0.8 + sin(w * i) * body();
-    };
-  });
-}
-
-/** High-passed noise: hats, shakers, cymbals. */
-function hiss(cutoff: number, variant: number): Voice {
-  const key = `hiss:${cutoff}:${variant}`;
-  return voice(key, () => {
-    const rand = prng(seedOf(key));
-    const lp = onePole(cutoff);
-    return () => {
-      const n = rand() * 2 - 1;
-      return n - lp(n);
-    };
-  });
-}
-
-function clap(variant: number): Voice {
-  const key = `clap:${variant}`;
-  return voice(key, () => {
-    const rand = prng(seedOf(key));
-    const lp = onePole(2500);
-    const lp2 = onePole(900);
-    const burst = round(0.011 * SAMPLE_RATE);
-    const tail = fader(1, 0.09);
-    const flutter = exp(-1 / (0.004 * SAMPLE_RATE));
-    let f = 1;
-    return (i) => {
-      const n = rand() * 2 - 1;
-      const band = lp(n) - lp2(n);
-      let e: number;
-      if (i < 3 * burst) {
-        f = i % burst === 0 ? 1 : f * flutter;
-        e = f;
-      } else {
-        e = tail();
+  add(at: number, x: Float32Array, gain: number, pan: number): void {
+    const gains = [gain * cos(((pan + 1) * PI) / 4), gain * sin(((pan + 1) * PI) / 4)];
+    const { length } = this;
+    this.ch.forEach((ch, c) => {
+      const g = gains[c] ?? 0;
+      for (let i = 0, p = round(at) % length; i < x.length; i++, p++) {
+        if (p === length) p = 0;
+        ch[p] = (ch[p] ?? 0) + (x[i] ?? 0) * g;
       }
-      return band * e * 2.5;
-    };
-  });
+    });
+  }
 }
 
-function brush(variant: number): Voice {
-  const key = `brush:${variant}`;
-  return voice(key, () => {
-    const rand = prng(seedOf(key));
-    const lp = onePole(5000);
-    const hp = onePole(800);
-    return () => {
-      const n = lp(rand() * 2 - 1);
-      return n - hp(n);
-    };
-  });
+/** Ping-pong echo, run round the loop until it settles so that it wraps too. */
+function echo(bus: Bus, delay: number, feedback: number): void {
+  const [l, r] = bus.ch;
+  const [dl, dr] = [l.slice(), r.slice()];
+  const d = round(delay);
+  for (let pass = 0; pass < 4; pass++) {
+    for (let n = 0; n < bus.length; n++) {
+      const m = (n - d + bus.length) % bus.length;
+      l[n] = (dl[n] ?? 0) + feedback * (r[m] ?? 0);
+      r[n] = (dr[n] ?? 0) + feedback * (l[m] ?? 0);
+    }
+  }
 }
 
-/** A vinyl tick. */
-function crackle(variant: number): Voice {
-  const key = `crackle:${variant}`;
-  return voice(key, () => {
-    const rand = prng(seedOf(key));
-    return (i) => (rand() * 2 - 1) * (1 - i / 40);
-  });
+/** The MIDI notes step `c` of a pitched part plays in bar `bar`. */
+function notesOf(score: Score, options: PartOptions, bar: number, c: string): number[] {
+  const scale = score.minor === true ? MINOR : MAJOR;
+  const degree = (d: number): number => score.tonic + (options.octave ?? 0) + 12 * floor(d / 7) + (scale[d % 7] ?? 0);
+  const root = score.chords[bar % score.chords.length] ?? 0;
+  const chord = (score.sevenths === true ? [0, 2, 4, 6] : [0, 2, 4]).map((k) => degree(root + k));
+  const tone = (k: number): number => (chord[k % chord.length] ?? 0) + 12 * floor(k / chord.length);
+  const notes = c === 'x' ? chord : [options.scale === true ? degree(parseInt(c, 16)) : tone(parseInt(c, 16))];
+  return notes.flatMap((m) => [m, ...(options.stack ?? []).map((s) => m + s)]);
 }
 
-// --- arrangement --------------------------------------------------------------
-
-interface Grid {
-  readonly mix: Mix;
-  /** Samples per beat. */
-  readonly beat: number;
-  readonly bars: number;
-  readonly frames: number;
-}
-
-/** A loop of `bars` 4/4 bars as close to `bpm` as a whole number of MP3 frames allows. */
-function grid(bpm: number, bars: number): Grid {
-  const seconds = (bars * 4 * 60) / bpm;
-  const frames = round((seconds * SAMPLE_RATE) / SAMPLES_PER_FRAME);
+function render(score: Score, seed: number): { bus: Bus; frames: number } {
+  const frames = round((score.bars * 240 * SAMPLE_RATE) / score.bpm / SAMPLES_PER_FRAME);
   const length = frames * SAMPLES_PER_FRAME;
-  return { mix: new Mix(length), beat: length / (bars * 4), bars, frames };
-}
-
-/** Calm station jingle: bell arpeggios over a soft pad, no drums. */
-function renderRadio(): Grid {
-  const g = grid(84, 8);
-  const { mix, beat } = g;
-  const chords = [
-    [48, 52, 55, 59],
-    [45, 48, 52, 55],
-    [41, 45, 48, 52],
-    [43, 47, 50, 55],
-  ];
-  for (let bar = 0; bar < g.bars; bar++) {
-    const chord = chords[floor(bar / 2) % chords.length] ?? [];
-    const [c0 = 48, c1 = 52, c2 = 55, c3 = 59] = chord;
-    const barStart = bar * 4 * beat;
-    const arp = [c0, c1, c2, c3, c0 + 12, c3, c2, c1].map((m) => m + 12);
-    arp.forEach((m, k) => {
-      const dur = 1.6 * beat;
-      mix.note(barStart + (k * beat) / 2, dur, 0.2, k % 2 === 0 ? -0.45 : 0.45, shape(0.001, 0.5, 0.05), bell(hz(m)));
-    });
-    if (bar % 2 === 0) {
-      for (const m of [c1, c2, c3]) mix.note(barStart, 8 * beat, 0.05, 0, shape(0.8, Infinity, 0.8), pad(hz(m + 12)));
-    }
-    mix.note(barStart, 3.5 * beat, 0.28, 0, shape(0.002, 0.9, 0.02), sineBass(hz(c0 - 12)));
-    for (let k = 0; k < 8; k++) {
-      mix.note(
-        barStart + (k * beat) / 2 + beat / 4,
-        0.06 * SAMPLE_RATE,
-        0.025,
-        0.6,
-        shape(0, 0.02, 0.003),
-        hiss(7000, k % 4),
-      );
-    }
-  }
-  // The three-note station chime, at the top of the loop and half way.
-  for (const bar of [0, 4]) {
-    [79, 76, 84].forEach((m, k) => {
-      const dur = 2.2 * beat;
-      mix.note(bar * 4 * beat + k * beat, dur, 0.3, 0, shape(0.001, 0.9, 0.05), bell(hz(m)));
-    });
-  }
-  echo(mix, 0.75 * beat, 0.32, true);
-  return g;
-}
-
-/** Driving E-minor riff on distorted power chords with a full noise kit. */
-function renderRock(): Grid {
-  const g = grid(140, 16);
-  const { mix, beat } = g;
-  const riffs = [
-    [40, 40, 40, 40, 43, 43, 45, 45],
-    [40, 40, 40, 40, 50, 50, 47, 47],
-    [40, 40, 40, 40, 43, 43, 45, 45],
-    [45, 45, 45, 45, 43, 43, 38, 38],
-  ];
-  for (let bar = 0; bar < g.bars; bar++) {
-    const riff = riffs[bar % riffs.length] ?? [];
-    const barStart = bar * 4 * beat;
-    riff.forEach((root, k) => {
-      const at = barStart + (k * beat) / 2;
-      const dur = (k % 4 === 3 ? 0.5 : 0.42) * beat;
-      mix.note(at, dur, 0.2, -0.65, shape(0.0007, 0.5, 0.014), powerChord(root, 1));
-      mix.note(at + 0.012 * SAMPLE_RATE, dur, 0.2, 0.65, shape(0.0007, 0.5, 0.014), powerChord(root, 1.004));
-      mix.note(at, dur, 0.3, 0, shape(0.0007, 0.6, 0.011), sawBass(hz(root - 12), 500));
-    });
-    for (const b of [0, 2, 2.5])
-      mix.note(barStart + b * beat, 0.4 * SAMPLE_RATE, 0.85, 0, shape(0, 0.28, 0.005), kick(160));
-    for (const b of [1, 3])
-      mix.note(barStart + b * beat, 0.35 * SAMPLE_RATE, 0.55, 0.05, shape(0, 0.13, 0.005), snare(190, bar % 3));
-    for (let k = 0; k < 8; k++)
-      mix.note(
-        barStart + (k * beat) / 2,
-        0.08 * SAMPLE_RATE,
-        k % 2 === 0 ? 0.22 : 0.14,
-        0.35,
-        shape(0, 0.03, 0.003),
-        hiss(7000, k % 4),
-      );
-    if (bar % 8 === 0) mix.note(barStart, 2 * SAMPLE_RATE, 0.3, -0.3, shape(0, 1.1, 0.05), hiss(5000, 0));
-  }
-  return g;
-}
-
-/** Bright G-major pop: offbeat stabs, a plucky hook, claps on two and four. */
-function renderPop(): Grid {
-  const g = grid(112, 12);
-  const { mix, beat } = g;
-  const chords = [
-    [55, 59, 62],
-    [50, 54, 57],
-    [52, 55, 59],
-    [48, 52, 55],
-  ];
-  const hook = [
-    [74, null, 71, 74, 76, null, 74, 71],
-    [69, null, 66, 69, 74, null, null, null],
-    [71, null, 67, 71, 76, null, 79, 76],
-    [74, null, 72, 71, 67, null, null, null],
-  ];
-  for (let bar = 0; bar < g.bars; bar++) {
-    const chord = chords[bar % chords.length] ?? [];
-    const root = chord[0] ?? 55;
-    const barStart = bar * 4 * beat;
-    for (let k = 0; k < 4; k++) {
-      const at = barStart + (k + 0.5) * beat;
-      for (const m of chord)
-        mix.note(at, 0.3 * beat, 0.07, 0.3, shape(0.0005, 0.18, 0.009), pluck(hz(m + 12), 0.25, 6000));
-    }
-    [0, 0, 12, 0, 0, 0, 12, 7].forEach((step, k) => {
-      const dur = 0.45 * beat;
-      mix.note(barStart + (k * beat) / 2, dur, 0.3, 0, shape(0.0007, 0.6, 0.011), sawBass(hz(root - 24 + step), 900));
-    });
-    const line = hook[bar % hook.length] ?? [];
-    const up = bar >= 8 ? 12 : 0;
-    line.forEach((m, k) => {
-      if (m === null) return;
-      const dur = 0.9 * beat;
-      mix.note(barStart + (k * beat) / 2, dur, 0.16, -0.1, shape(0.0005, 0.18, 0.009), pluck(hz(m + up), 0.5, 5000));
-    });
-    for (const b of [0, 2, 2.75])
-      mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.6, 0, shape(0, 0.28, 0.005), kick(120));
-    for (const b of [1, 3])
-      mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.4, -0.05, shape(0, Infinity, 0.005), clap(bar % 3));
-    for (let k = 0; k < 16; k++)
-      mix.note(
-        barStart + (k * beat) / 4,
-        0.05 * SAMPLE_RATE,
-        k % 2 === 1 ? 0.12 : 0.06,
-        0.45,
-        shape(0, 0.018, 0.003),
-        hiss(7000, k % 4),
-      );
-  }
-  echo(mix, 0.5 * beat, 0.18, true);
-  return g;
-}
-
-/** Slow F-major doo-wop ballad: organ triplets, reedy melody, walking bass, brushes. */
-function renderGold(rand: () => number): Grid {
-  const g = grid(72, 8);
-  const { mix, beat } = g;
-  const chords = [
-    [53, 57, 60],
-    [50, 53, 57],
-    [46, 50, 53],
-    [48, 52, 55],
-  ];
-  const walks = [
-    [41, 45, 48, 45],
-    [38, 41, 45, 41],
-    [34, 38, 41, 38],
-    [36, 40, 43, 40],
-  ];
-  // [midi or null for a rest, length in beats]
-  const melody: readonly (readonly [number | null, number])[][] = [
-    [
-      [72, 2],
-      [69, 1],
-      [70, 1],
-    ],
-    [
-      [69, 3],
-      [65, 1],
-    ],
-    [
-      [67, 2],
-      [65, 1],
-      [62, 1],
-    ],
-    [
-      [64, 3],
-      [null, 1],
-    ],
-    [
-      [72, 2],
-      [74, 1],
-      [72, 1],
-    ],
-    [
-      [69, 3],
-      [65, 1],
-    ],
-    [
-      [67, 2],
-      [70, 1],
-      [69, 1],
-    ],
-    [
-      [67, 2],
-      [64, 2],
-    ],
-  ];
-  for (let bar = 0; bar < g.bars; bar++) {
-    const chord = chords[bar % chords.length] ?? [];
-    const barStart = bar * 4 * beat;
-    for (let b = 0; b < 4; b++) {
-      chord.forEach((m, k) => {
-        const dur = 0.6 * beat;
-        mix.note(barStart + b * beat + (k * beat) / 3, dur, 0.07, 0.2, shape(0.007, 0.9, 0.034), organ(hz(m + 12)));
-      });
-      const bass = walks[bar % walks.length]?.[b] ?? 41;
-      mix.note(barStart + b * beat, 0.95 * beat, 0.36, -0.1, shape(0.002, 0.35, 0.02), sineBass(hz(bass)));
-      // shuffle ride: on the beat and on the last triplet
-      mix.note(barStart + b * beat, 0.12 * SAMPLE_RATE, 0.05, 0.25, shape(0, 0.05, 0.003), hiss(7000, b));
-      mix.note(barStart + (b + 2 / 3) * beat, 0.08 * SAMPLE_RATE, 0.03, 0.25, shape(0, 0.04, 0.003), hiss(7000, b));
-      if (b % 2 === 1)
-        mix.note(barStart + b * beat, 0.5 * SAMPLE_RATE, 0.09, -0.15, shape(0.03, 0.16, 0.05), brush(bar % 3));
-    }
-    let at = 0;
-    for (const [m, len] of melody[bar] ?? []) {
-      if (m !== null) mix.note(barStart + at * beat, len * beat * 0.95, 0.17, 0, shape(0.06, 6, 0.12), reed(hz(m)));
-      at += len;
-    }
-  }
-  // Vinyl crackle: sparse soft clicks.
-  for (let k = 0; k < (g.mix.length / SAMPLE_RATE) * 7; k++) {
-    const at = floor(rand() * g.mix.length);
-    const amp = 0.02 + 0.05 * rand();
-    mix.note(at, 40, amp, rand() * 2 - 1, shape(0, Infinity, 0), crackle(k % 8));
-  }
-  lowPass(mix, 5200);
-  return g;
-}
-
-/** Bouncy A-minor dance loop: four on the floor, offbeat hats, pumping octave bass. */
-function renderYou(): Grid {
-  const g = grid(124, 12);
-  const { mix, beat } = g;
-  const kicks = new Mix(mix.length);
-  const chords = [
-    [57, 60, 64],
-    [53, 57, 60],
-    [55, 60, 64],
-    [55, 59, 62],
-  ];
-  for (let bar = 0; bar < g.bars; bar++) {
-    const chord = chords[bar % chords.length] ?? [];
-    const root = chord[0] ?? 57;
-    const barStart = bar * 4 * beat;
-    const sweep = 900 + 4200 * ((bar % 4) / 3);
-    for (const b of [0, 1.5, 3])
-      mix.note(barStart + b * beat, 0.4 * beat, 0.3, 0, shape(0.0014, 0.35, 0.02), supersaw(chord, sweep));
-    for (let b = 0; b < 4; b++) {
-      kicks.note(barStart + b * beat, 0.35 * SAMPLE_RATE, 0.9, 0, shape(0, 0.28, 0.005), kick(130));
-      mix.note(barStart + (b + 0.5) * beat, 0.2 * SAMPLE_RATE, 0.14, 0.4, shape(0, 0.09, 0.01), hiss(7000, b));
-      [null, 0, 12, 0].forEach((step, k) => {
-        if (step === null) return;
-        const dur = 0.2 * beat;
-        mix.note(
-          barStart + (b + k / 4) * beat,
-          dur,
-          0.32,
-          0,
-          shape(0.0007, 0.6, 0.011),
-          sawBass(hz(root - 24 + step), 1100),
-        );
-      });
-      for (let k = 0; k < 4; k++)
-        mix.note(
-          barStart + (b + k / 4) * beat,
-          0.03 * SAMPLE_RATE,
-          0.04,
-          -0.4,
-          shape(0, 0.012, 0.003),
-          hiss(7000, k % 4),
-        );
-    }
-    for (const b of [1, 3])
-      mix.note(barStart + b * beat, 0.3 * SAMPLE_RATE, 0.45, 0, shape(0, Infinity, 0.005), clap(bar % 3));
-    if (bar >= 4) {
-      for (let k = 0; k < 16; k++) {
-        const m = (chord[k % chord.length] ?? 57) + 24;
-        mix.note(
-          barStart + (k * beat) / 4,
-          0.2 * beat,
-          0.05,
-          k % 2 === 0 ? -0.5 : 0.5,
-          shape(0.0005, 0.18, 0.009),
-          pluck(hz(m), 0.3, 7000),
-        );
+  const bar = length / score.bars;
+  const [music, drums] = [new Bus(length), new Bus(length)];
+  // Each distinct note is rendered once and reused; a hit has three variants so a groove is not machine-identical.
+  const made = new Map<string, Float32Array>();
+  const once = (key: string, make: () => Float32Array): Float32Array => {
+    const known = made.get(key) ?? make();
+    made.set(key, known);
+    return known;
+  };
+  score.parts.forEach(([sound, pattern, gain, options = {}], p) => {
+    const cycle = pattern.split(' ');
+    for (let b = 0; b < score.bars; b++) {
+      const steps = cycle[b % cycle.length] ?? '';
+      const step = bar / steps.length;
+      for (let k = 0; k < steps.length; k++) {
+        const c = steps.charAt(k);
+        const at = b * bar + k * step;
+        if ('tone' in sound) {
+          if (c !== 'x' && c !== 'o') continue;
+          const hit = once(`${p}:${k % 3}`, () => drumHit(sound, seed + p * 31 + (k % 3)));
+          drums.add(at, hit, gain * (c === 'x' ? 1 : 0.55), options.pan ?? 0);
+          continue;
+        }
+        if (c === '-' || c === '.') continue;
+        let held = 1;
+        while (steps[k + held] === '-') held++;
+        const len = round(held * step * 0.92);
+        const width = options.width ?? 0;
+        const sides = width > 0 ? [-1, 1] : [0];
+        for (const side of sides) {
+          const freqs = notesOf(score, options, b, c).map((m) => hz(m) * (1 + 0.004 * side));
+          const note = once(`${p}:${freqs.join()}:${len}`, () => synthNote(sound, freqs, len));
+          music.add(at, note, gain / sqrt(sides.length), side === 0 ? (options.pan ?? 0) : side * width);
+        }
       }
     }
-  }
-  // Side-chain pump: everything but the kick ducks under each beat.
-  const pumped = new Mix(mix.length);
-  pumped.addFrom(mix, (pos) => {
-    const sinceBeat = (pos % beat) / SAMPLE_RATE;
-    return 1 - 0.55 * exp(-sinceBeat / 0.09);
   });
-  pumped.addFrom(kicks);
-  return { ...g, mix: pumped };
+  if (score.echo !== undefined) echo(music, (score.echo[0] * bar) / 4, score.echo[1]);
+  const beat = bar / 4;
+  const pump = score.pump ?? 0;
+  music.ch.forEach((ch, c) => {
+    const hits = drums.ch[c] ?? ch;
+    for (let i = 0; i < length; i++) {
+      const t = (i % beat) / SAMPLE_RATE;
+      ch[i] = (ch[i] ?? 0) * (1 - pump * min(1, t / 0.01) * exp(-t / 0.1)) + (hits[i] ?? 0);
+    }
+  });
+  return { bus: music, frames };
 }
 
-const RENDERERS: readonly ((rand: () => number) => Grid)[] = [
-  renderRadio,
-  renderRock,
-  renderPop,
-  renderGold,
-  renderYou,
+// The instruments and kit the stations share.
+
+const BELL: Synth = { ratio: 3.5, index: 2.2, settle: 0, mellow: 0.15, envelope: [0.001, 0.6, 0.08] };
+const PAD: Synth = { ratio: 1, index: 0.5, settle: 0.3, mellow: 1, envelope: [0.6, Infinity, 0.5] };
+const SOFT_BASS: Synth = { ratio: 1, index: 0.8, settle: 0.3, mellow: 0.2, envelope: [0.004, 0.9, 0.03] };
+const GUITAR: Synth = { ratio: 1, index: 3, settle: 1.5, mellow: 0.3, envelope: [0.001, 0.6, 0.015], drive: 5 };
+const PICK_BASS: Synth = { ratio: 1, index: 2, settle: 1, mellow: 0.1, envelope: [0.001, 0.6, 0.012] };
+const CLAV: Synth = { ratio: 2, index: 2.5, settle: 0.4, mellow: 0.08, envelope: [0.001, 0.3, 0.01] };
+const KEYS: Synth = { ratio: 1, index: 2.2, settle: 0.3, mellow: 0.12, envelope: [0.001, 0.45, 0.02] };
+const ORGAN: Synth = { ratio: 1, index: 1, settle: 1, mellow: 1, envelope: [0.008, Infinity, 0.04] };
+const REED: Synth = { ratio: 2, index: 1.3, settle: 1, mellow: 1, envelope: [0.05, 6, 0.12], vibrato: 0.004 };
+const SAW: Synth = { ratio: 1, index: 2.6, settle: 2.2, mellow: 0.2, envelope: [0.002, 0.4, 0.02] };
+const BLIP: Synth = { ratio: 1, index: 2, settle: 0, mellow: 0.05, envelope: [0.001, 0.2, 0.01] };
+
+const KICK: Drum = { tone: 46, sweep: 120, noise: 0, band: [0, 0], envelope: [0.001, 0.22] };
+const SNARE: Drum = { tone: 185, sweep: 30, noise: 0.7, band: [1200, 9000], envelope: [0.001, 0.13] };
+const HAT: Drum = { tone: 0, sweep: 0, noise: 1, band: [7000, 20000], envelope: [0.001, 0.03] };
+const OPEN_HAT: Drum = { tone: 0, sweep: 0, noise: 1, band: [6000, 20000], envelope: [0.002, 0.16] };
+const CLAP: Drum = { tone: 0, sweep: 0, noise: 1, band: [900, 3000], envelope: [0.004, 0.09] };
+const BRUSH: Drum = { tone: 0, sweep: 0, noise: 1, band: [800, 5000], envelope: [0.03, 0.16] };
+const CRASH: Drum = { tone: 0, sweep: 0, noise: 1, band: [4000, 20000], envelope: [0.002, 0.8] };
+
+/** `bar` `n` times over, in the steps' notation. */
+const times = (n: number, bar: string): string => Array<string>(n).fill(bar).join(' ');
+const ROCK_RIFF = `${times(2, '0000-2-3 0000-6-4 0000-2-3 3333-2-6')} 5555-6-- 2222-4-- 5555-6-- 3333-4--`;
+
+// --- the stations, in the order of stations.ts ----------------------------------------
+
+const station = (header: Omit<Score, 'parts'>, parts: readonly Part[]): Score => ({ ...header, parts });
+
+const STATIONS: readonly Score[] = [
+  // Easy listening: bell arpeggios over a soft pad, the station chime twice round, no drums.
+  station({ bpm: 84, bars: 8, tonic: 60, chords: [0, 0, 5, 5, 3, 3, 4, 4], sevenths: true, echo: [0.75, 0.3] }, [
+    [BELL, `${times(4, '01234321')} ${times(4, '43210123')}`, 0.2, { octave: 12, width: 0.4 }],
+    [PAD, 'x-------', 0.1, { width: 0.6 }],
+    [SOFT_BASS, '0-----2-', 0.35, { octave: -12 }],
+    [BELL, `4.2.7... ${times(3, '.')}`, 0.3, { scale: true, octave: 12 }],
+    [HAT, '..o...o...o...o.', 0.05, { pan: 0.5 }],
+  ]),
+  // Rock: an E-minor riff on doubled, distorted power chords, then a chorus; a full kit with fills.
+  station({ bpm: 140, bars: 12, tonic: 40, minor: true, chords: [0] }, [
+    [GUITAR, ROCK_RIFF, 0.22, { scale: true, stack: [7, 12], width: 0.7 }],
+    [PICK_BASS, ROCK_RIFF, 0.3, { scale: true, octave: -12 }],
+    [KICK, `${times(8, 'x.......x.x.....')} ${times(4, 'x...x...x.x.x...')}`, 0.9],
+    [SNARE, times(3, '....x.......x...') + ' ....x.......xoxx', 0.55],
+    [HAT, `${times(8, 'x.o.x.o.x.o.x.o.')} ${times(4, 'x.x.x.x.x.x.x.x.')}`, 0.2, { pan: 0.35 }],
+    [CRASH, `x ${times(7, '.')} x . . .`, 0.25, { pan: -0.3 }],
+  ]),
+  // Pop in G: I-V-vi-IV, offbeat clav stabs, a keys hook and its answer, claps on two and four.
+  station({ bpm: 112, bars: 12, tonic: 55, chords: [0, 4, 5, 3], echo: [0.5, 0.2] }, [
+    [CLAV, '.x.x.x.x', 0.1, { octave: 12, pan: 0.3 }],
+    [PICK_BASS, '0-030-02', 0.3, { octave: -12 }],
+    [KEYS, 'b.9bc.b9 8.68b--- 9.79c.ec b.a97--- e.ceb.c9 8.9ab--- 9.79c.ec b.a97---', 0.2, { scale: true }],
+    [KICK, 'x.......x..x....', 0.7],
+    [CLAP, '....x.......x...', 0.45],
+    [HAT, 'oxoxoxoxoxoxoxox', 0.1, { pan: 0.45 }],
+  ]),
+  // Oldies: a slow F-major ballad in triplets; organ, walking bass, a reedy tune, brushes.
+  station({ bpm: 72, bars: 8, tonic: 53, chords: [0, 5, 3, 4] }, [
+    [ORGAN, 'xxxxxxxxxxxx', 0.07, { octave: 12, width: 0.3 }],
+    [SOFT_BASS, '0--1--2--1--', 0.4, { octave: -12 }],
+    [
+      REED,
+      'b-----9--a-- 9--------7-- 8-----7--8-- 9--------... b-----c--b-- 9--------7-- 8-----a--9-- 8-----------',
+      0.17,
+      { scale: true },
+    ],
+    [HAT, 'x.ox.ox.ox.o', 0.06, { pan: 0.25 }],
+    [BRUSH, '...x.....x..', 0.12, { pan: -0.15 }],
+  ]),
+  // Dance in A minor: four on the floor, offbeat open hats, octave bass, wide saw stabs, all pumping.
+  station({ bpm: 124, bars: 12, tonic: 57, minor: true, chords: [0, 5, 2, 6], pump: 0.55 }, [
+    [KICK, 'x...x...x...x...', 0.95],
+    [OPEN_HAT, '..x...x...x...x.', 0.14, { pan: 0.4 }],
+    [HAT, 'oooooooooooooooo', 0.06, { pan: -0.4 }],
+    [CLAP, '....x.......x...', 0.4],
+    [PICK_BASS, '.030.030.030.030', 0.32, { octave: -24 }],
+    [SAW, 'x.....x.....x...', 0.22, { width: 0.8 }],
+    [BLIP, `${times(4, '.')} ${times(8, '0120312031203120')}`, 0.06, { octave: 24, width: 0.5 }],
+  ]),
 ];
 
-export const STATION_COUNT = RENDERERS.length;
+export const STATION_COUNT = STATIONS.length;
 
-function toInt16(ch: Float32Array, scale: number): Int16Array {
-  const out = new Int16Array(ch.length);
-  for (let i = 0; i < ch.length; i++) {
-    out[i] = max(-32768, min(32767, round((ch[i] ?? 0) * scale)));
-  }
-  return out;
-}
-
-/** Renders station `index`'s loop, peak-normalised to about -1.5 dBFS. */
+/** Station `index`'s loop, levelled to the same loudness as the others and softly limited below full scale. */
 export function renderStationPcm(index: number): StationPcm {
-  const render = RENDERERS[index];
-  if (render === undefined) throw new RangeError(`no station ${index}`);
-  const { mix, frames } = render(prng(0x0a11ce + index * 7919));
-  let peak = 1e-9;
-  for (const ch of [mix.left, mix.right]) {
-    for (let i = 0; i < ch.length; i++) {
-      const v = abs(ch[i] ?? 0);
-      if (v > peak) peak = v;
-    }
-  }
-  const scale = (0.84 * 32767) / peak;
-  return { left: toInt16(mix.left, scale), right: toInt16(mix.right, scale), frames };
-}
-
-/**
- * The loop with `leadFrames` of its own end before it and `tailFrames` of its
- * start after it: what an encoder must see for the middle to come out exactly
- * as it would inside an endless repetition.
- */
-export function renderPaddedLoop(index: number, leadFrames: number, tailFrames: number): StationPcm {
-  const pcm = renderStationPcm(index);
-  const period = pcm.frames * SAMPLES_PER_FRAME;
-  const lead = leadFrames * SAMPLES_PER_FRAME;
-  const total = period + lead + tailFrames * SAMPLES_PER_FRAME;
-  const left = new Int16Array(total);
-  const right = new Int16Array(total);
-  for (let n = 0; n < total; n++) {
-    const src = (((n - lead) % period) + period) % period;
-    left[n] = pcm.left[src] ?? 0;
-    right[n] = pcm.right[src] ?? 0;
-  }
-  return { left, right, frames: pcm.frames };
+  const score = STATIONS[index];
+  if (score === undefined) throw new RangeError(`no station ${index}`);
+  const { bus, frames } = render(score, 0x0a11ce + index * 7919);
+  let energy = 0;
+  for (const ch of bus.ch) for (let i = 0; i < ch.length; i++) energy += (ch[i] ?? 0) ** 2;
+  const gain = (0.14 * 32767) / sqrt(energy / (2 * bus.length));
+  const [left, right] = bus.ch.map((ch) => {
+    const out = new Int16Array(ch.length);
+    for (let i = 0; i < ch.length; i++) out[i] = round(29000 * tanh(((ch[i] ?? 0) * gain) / 29000));
+    return out;
+  });
+  return { left: left ?? new Int16Array(), right: right ?? new Int16Array(), frames, bars: score.bars };
 }
