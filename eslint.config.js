@@ -16,9 +16,8 @@ const path = require('node:path');
 const LAYERS = [
   ['src/platform'],
   ['src/player'],
-  ['src/models'],
   ['src/data'],
-  ['src/cubit'],
+  ['src/state'],
   ['src/presentation', 'src/main.ts', 'src/main.web.ts'],
   ['tools', 'plugins'],
   ['testing'],

@@ -275,7 +275,7 @@ describe('the expo-audio patch in node_modules', () => {
     ).toBe(true);
     expect(base.filter((line) => line.includes('"icyTitle"'))).toHaveLength(1);
     // The engine listens under the same name and compares the same address.
-    const engine = readFileSync(join(ROOT, 'src', 'player', 'platform_engine.native.ts'), 'utf8');
+    const engine = readFileSync(join(ROOT, 'src', 'player', 'native', 'native_audio_engine.ts'), 'utf8');
     expect(engine).toContain(".addListener('icyTitle', ");
     expect(engine).toContain('event.url !== this._source?.url');
   });

@@ -69,14 +69,19 @@ describe('build settings, in any build', () => {
     );
   });
 
-  test.each(['38598765432', '+385 98 765 432', '+0123456789', '+123456', '+1234567890123456'])(
-    'refuses the contact number %j, even in a development build',
-    (number) => {
-      expect(() => checkedBuildSettings({ ...REAL, EXPO_PUBLIC_CONTACT_NUMBER: number }, { release: false })).toThrow(
-        `EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not ${JSON.stringify(number)}.`,
-      );
-    },
-  );
+  test.each([
+    '38598765432',
+    '+385 98 765 432',
+    '+38598765432&text=hi',
+    '+0123456789',
+    '+12',
+    '+123456',
+    '+1234567890123456',
+  ])('refuses the contact number %j, even in a development build', (number) => {
+    expect(() => checkedBuildSettings({ ...REAL, EXPO_PUBLIC_CONTACT_NUMBER: number }, { release: false })).toThrow(
+      `EXPO_PUBLIC_CONTACT_NUMBER must be a plus sign and 7 to 15 digits, not ${JSON.stringify(number)}.`,
+    );
+  });
 
   test('takes 7 and 15 digits, the ends of the range', () => {
     for (const number of ['+1234567', '+123456789012345']) {

@@ -1,4 +1,4 @@
-import { OrvChannel } from '../models/orv_channel';
+import { OrvChannel } from './orv_channel';
 
 /** The five stations, in the order of `sources`: index i here is index i there. */
 export const channels: readonly OrvChannel[] = Object.freeze([

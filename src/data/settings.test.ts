@@ -42,12 +42,12 @@ describe('settings', () => {
     expect(settings.CONTACT_NUMBER).toBe('+38598765432');
   });
 
-  test.each(['38598765432', '+385 98 765 432', '+38598765432&text=hi', '+0123456789', '+12'])(
-    'refuses %j as the contact number rather than put it in a link',
-    (number) => {
-      expect(() => settingsWith({ EXPO_PUBLIC_CONTACT_NUMBER: number })).toThrow(/EXPO_PUBLIC_CONTACT_NUMBER/);
-    },
-  );
+  // Which values are refused is build_settings' table; here, only that the app's settings go through it.
+  test('refuses a contact number that could change the link rather than put it in one', () => {
+    expect(() => settingsWith({ EXPO_PUBLIC_CONTACT_NUMBER: '+38598765432&text=hi' })).toThrow(
+      /EXPO_PUBLIC_CONTACT_NUMBER/,
+    );
+  });
 
   test('refuses a stream host with a scheme or port rather than build stream addresses from it', () => {
     expect(() => settingsWith({ EXPO_PUBLIC_STREAM_HOST: 'http://radio.example:8000' })).toThrow(

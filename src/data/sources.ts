@@ -1,4 +1,4 @@
-import { StreamSource } from '../models/stream_source';
+import { StreamSource } from './stream_source';
 import { channels } from './channels';
 import { STREAM_HOST, STREAM_TLS } from './settings';
 

@@ -18,8 +18,6 @@ export const Requests = {
   getPlaybackState: 'get_playback_state',
 } as const;
 
-export type RequestName = (typeof Requests)[keyof typeof Requests];
-
 /** The component's answer to "get_playback_state". */
 export type PlaybackWord = 'PLAYING' | 'PAUSED' | 'STOPPED' | 'LOADING' | 'ERROR';
 

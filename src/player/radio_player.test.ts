@@ -1,4 +1,4 @@
-import { PlayerCubit, initialPlayerInfo } from '../cubit/player_cubit';
+import { PlayerCubit, initialPlayerInfo } from '../state/player_cubit';
 import type { Connectivity } from '../platform/network_state';
 import { TickedClock } from '../platform/ticked_clock';
 import { FakeClock } from '../test_support/fake_clock';
@@ -6,7 +6,8 @@ import { flush } from '../test_support/fake_player';
 import { FakeStatusPage } from '../test_support/fake_status_page';
 import type { AudioEngine, EngineEvent, EngineListener, EngineSource } from './engine';
 import { PlayerError, STATUS_PREFIX, type RequestArgs } from './protocol';
-import { defaultRecoveryPolicy, RadioPlayer } from './radio_player';
+import { RadioPlayer } from './radio_player';
+import { defaultRecoveryPolicy } from './recovery_policy';
 
 /** Counts open connections the way a stream server would. */
 class FakeEngine implements AudioEngine {
@@ -171,6 +172,9 @@ describe('requests', () => {
     ['an empty source list', 'set_sources', { media_sources: [] }, /non-empty list/],
     ['a source without url', 'set_sources', { media_sources: [{ title: 'A' }] }, /\[0\]\.url/],
     ['a source with a file url', 'set_sources', { media_sources: [{ url: 'file:///etc/passwd' }] }, /\[0\]\.url/],
+    ['a source url without a host', 'set_sources', { media_sources: [{ url: 'http://:8000/stream' }] }, /\[0\]\.url/],
+    ['a source url with a bad port', 'set_sources', { media_sources: [{ url: 'http://x:99999/s' }] }, /\[0\]\.url/],
+    ['a source url with a blank in it', 'set_sources', { media_sources: [{ url: 'http://x/a b' }] }, /\[0\]\.url/],
     [
       'a source title of the wrong kind',
       'set_sources',

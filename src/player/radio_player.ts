@@ -1,7 +1,7 @@
 import { systemClock, type Cancel, type Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/network_state';
 import type { AudioEngine, CreateEngine, EngineEvent } from './engine';
-import { NowPlayingPoller, type NowPlayingOptions } from './now_playing_poller';
+import { NowPlayingPoller, type NowPlayingOptions } from './now_playing/now_playing_poller';
 import {
   PlayerError,
   Requests,
@@ -13,39 +13,7 @@ import {
   type RequestArgs,
   type SourceRecord,
 } from './protocol';
-import { defaultRetrySchedule, retryDelay, type RetrySchedule } from './retry_schedule';
-
-/** How a dropped, stalled or unreachable stream is retried, before "error" and behind it. */
-export interface RecoveryPolicy {
-  /** Waits before each new connection after a failure. */
-  readonly retries: RetrySchedule;
-  /** Wait between joins tried while the buffer still plays, spread by jitter; the first one goes within it. */
-  readonly rejoinDelayMs: number;
-  /** A connection that has not started playing by then counts as failed. */
-  readonly attemptTimeoutMs: number;
-  /** A stream that ran dry while playing is given this long to come back before a new connection. */
-  readonly stallTimeoutMs: number;
-  /** As long for a stream the engine holds back on purpose while it buffers more (a slow link). */
-  readonly refillTimeoutMs: number;
-  /** From the first failure (or the tap) to "error", whatever the retries say. */
-  readonly giveUpAfterMs: number;
-  /**
-   * After "error" from a failure the listener did not cause, the attempts go
-   * on quietly behind it for this long: a station whose encoder or server
-   * comes back plays again by itself.
-   */
-  readonly comeBackWithinMs: number;
-}
-
-export const defaultRecoveryPolicy: RecoveryPolicy = {
-  retries: defaultRetrySchedule,
-  rejoinDelayMs: 500,
-  attemptTimeoutMs: 10_000,
-  stallTimeoutMs: 2500,
-  refillTimeoutMs: 15_000,
-  giveUpAfterMs: 14_000,
-  comeBackWithinMs: 10 * 60_000,
-};
+import { defaultRecoveryPolicy, retryDelay, type RecoveryPolicy } from './recovery_policy';
 
 const tokenOf: Readonly<Record<PlaybackWord, string>> = {
   PLAYING: `${STATUS_PREFIX}playing`,
@@ -567,7 +535,7 @@ function parseSource(item: unknown, index: number): SourceRecord {
   }
   const record = item as Readonly<Record<string, unknown>>;
   const url = record.url;
-  if (typeof url !== 'string' || !/^https?:\/\/\S+$/i.test(url)) {
+  if (typeof url !== 'string' || !isHttpAddress(url)) {
     throw new PlayerError(`${where}.url must be an http or https address`);
   }
   return {
@@ -577,6 +545,17 @@ function parseSource(item: unknown, index: number): SourceRecord {
     description: optionalText(record, 'description', where),
     isAac: record.isAac === true,
   };
+}
+
+/** An http or https address with a host, as a whole: no blank inside that the parser would quietly encode. */
+function isHttpAddress(url: string): boolean {
+  if (!/^https?:\/\/\S+$/i.test(url)) return false;
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 function optionalText(record: Readonly<Record<string, unknown>>, key: string, where: string): string | null {

@@ -1,6 +1,6 @@
 import { seededRandom, simulateStampede, type StampedeResult } from '../test_support/stampede';
-import { defaultRecoveryPolicy } from './radio_player';
-import { longestDelay } from './retry_schedule';
+import { longestDelay } from '../test_support/longest_delay';
+import { defaultRecoveryPolicy } from './recovery_policy';
 
 /**
  * Thousands of listeners of one station whose server goes away and comes

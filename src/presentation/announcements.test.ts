@@ -1,4 +1,4 @@
-import { PlayerState } from '../models/player_state';
+import { PlayerState } from '../state/player_state';
 import { announcement, remembered, type Heard } from './announcements';
 
 const at = (state: PlayerState, station: string | null = 'ORVANE POP'): Heard => ({ state, station });

@@ -1,5 +1,5 @@
-import type { PlayerInfo } from '../models/player_info';
-import { PlayerState } from '../models/player_state';
+import type { PlayerInfo } from '../state/player_info';
+import { PlayerState } from '../state/player_state';
 import { texts } from './texts';
 
 /** What a state told the listener: its state and, while playing, the station. */

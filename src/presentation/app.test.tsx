@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
+import { initialPlayerInfo, PlayerCubit } from '../state/player_cubit';
 import { STATUS_PREFIX } from '../player/protocol';
 import { FakeClock } from '../test_support/fake_clock';
 import { FakePlayer, flush } from '../test_support/fake_player';

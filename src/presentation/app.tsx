@@ -4,7 +4,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { MD2LightTheme, PaperProvider } from './widgets/paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
+import { initialPlayerInfo, PlayerCubit } from '../state/player_cubit';
 import { STREAM_HOST, STREAM_TLS } from '../data/settings';
 import { stationArtwork } from '../data/station_artwork';
 import { systemClock } from '../platform/clock';

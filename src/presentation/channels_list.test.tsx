@@ -2,8 +2,8 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { channels } from '../data/channels';
-import { CurrentSource } from '../models/current_source';
-import { PlayerInfo } from '../models/player_info';
+import { CurrentSource } from '../state/current_source';
+import { PlayerInfo } from '../state/player_info';
 import { backgroundOf, renderScreen } from '../test_support/render_screen';
 import { ChannelsList, isChannelSelected } from './channels_list';
 import { tileSide } from './screen_layout';

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { Surface, TouchableRipple } from './widgets/paper';
 
 import { channels } from '../data/channels';
-import type { OrvChannel } from '../models/orv_channel';
-import type { PlayerInfo } from '../models/player_info';
+import type { OrvChannel } from '../data/orv_channel';
+import type { PlayerInfo } from '../state/player_info';
 import { takeEarlyStationTap } from './early_taps';
 import { choiceState } from './widgets/choice_state';
 import { fitInside, picture } from './pictures';

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { StrictMode } from 'react';
 import { Text } from 'react-native';
 
-import { Cubit } from '../cubit/cubit';
+import { Cubit } from '../state/cubit';
 import { createCubitProvider } from './cubit_provider';
 
 class Counter extends Cubit<number> {

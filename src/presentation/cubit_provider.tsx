@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import type { Cubit } from '../cubit/cubit';
+import type { Cubit } from '../state/cubit';
 
 /** Makes the cubit on first lookup and closes it when its provider goes away. */
 class LazyCubit<C extends { close(): Promise<void> }> {

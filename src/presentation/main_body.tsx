@@ -48,7 +48,7 @@ async function _launchMessage(context: ScreenContext): Promise<void> {
       await openUrl(`sms:${CONTACT_NUMBER}`);
     } catch {
       consoleLog(`Can not launch anything ${os}`);
-      context.showSnackBar(`Can't open any app for ${CONTACT_NUMBER}`);
+      context.showSnackBar(texts.noContactApp(CONTACT_NUMBER));
     }
   }
 }

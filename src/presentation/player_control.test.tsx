@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { PlayerState } from '../models/player_state';
+import { PlayerState } from '../state/player_state';
 import { backgroundOf, renderScreen } from '../test_support/render_screen';
 import { controlVariant, PlayerControl } from './player_control';
 import { MaxWidthContext } from './widgets/circle_button';

@@ -1,4 +1,4 @@
-import { PlayerState } from '../models/player_state';
+import { PlayerState } from '../state/player_state';
 import { usePlayerInfo } from './player_provider';
 import { ACCENT } from './widgets/colors';
 import { CircleButton, type CircleButtonProps } from './widgets/circle_button';

@@ -1,5 +1,5 @@
-import type { PlayerCubit } from '../cubit/player_cubit';
-import type { PlayerInfo } from '../models/player_info';
+import type { PlayerCubit } from '../state/player_cubit';
+import type { PlayerInfo } from '../state/player_info';
 import { createCubitProvider } from './cubit_provider';
 
 export const {

@@ -1,11 +1,13 @@
 /**
- * Every fixed text the screen shows or speaks, in Croatian, in one place:
- * the labels on screen, the names a screen reader gives the controls, and
- * what it announces when playback changes.
+ * Every fixed text the screen shows or speaks, in one place: the labels on
+ * screen, the names a screen reader gives the controls, what it announces
+ * when playback changes, and the snack bar's. All in Croatian but the last.
  */
 export const texts = {
   /** The label of the contact button, and its name. */
   contact: 'Kontaktirajte nas',
+  /** The snack bar when neither WhatsApp nor SMS opens for the contact number. */
+  noContactApp: (number: string): string => `Can't open any app for ${number}`,
   /** Under the no-connection picture (shown in capitals). */
   noInternet: 'nema interneta',
   brand: 'Orvane Radio',

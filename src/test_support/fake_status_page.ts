@@ -1,4 +1,4 @@
-import type { FetchText } from '../player/status_fetch';
+import type { FetchText } from '../player/now_playing/status_fetch';
 
 interface PendingRequest {
   readonly url: string;

@@ -5,8 +5,8 @@ import { Dimensions, StyleSheet } from 'react-native';
 import { MD2LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { initialPlayerInfo, PlayerCubit } from '../cubit/player_cubit';
-import { statusTokens } from '../models/player_state';
+import { initialPlayerInfo, PlayerCubit } from '../state/player_cubit';
+import { statusTokens } from '../state/player_state';
 import { PlayerCubitProvider } from '../presentation/player_provider';
 import { FakeClock } from './fake_clock';
 import { FakePlayer, flush } from './fake_player';

@@ -6,7 +6,8 @@
  */
 import type { Cancel, Clock } from '../platform/clock';
 import type { AudioEngine, EngineListener } from '../player/engine';
-import { RadioPlayer, type RecoveryPolicy } from '../player/radio_player';
+import { RadioPlayer } from '../player/radio_player';
+import type { RecoveryPolicy } from '../player/recovery_policy';
 
 export interface StampedeOptions {
   readonly listeners: number;

@@ -13,10 +13,11 @@
 import { buildSources } from '../../src/data/sources';
 import { platformConnectivity } from '../../src/platform/connectivity';
 import { timerClock } from '../../src/platform/timer_clock';
-import { createWebEngine, type WebEngineOptions } from '../../src/player/platform_engine.web';
+import { createWebEngine, type WebEngineOptions } from '../../src/player/web/web_audio_engine';
 import { PlayerError } from '../../src/player/protocol';
 import type { RequestArgs } from '../../src/player/protocol';
-import { defaultRecoveryPolicy, RadioPlayer, type RecoveryPolicy } from '../../src/player/radio_player';
+import { RadioPlayer } from '../../src/player/radio_player';
+import { defaultRecoveryPolicy, type RecoveryPolicy } from '../../src/player/recovery_policy';
 
 const NativeAudio = window.Audio;
 const elements: HTMLAudioElement[] = [];

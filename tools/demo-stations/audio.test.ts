@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MetadataInterleaver, metadataBlock, streamTitleText } from './icy';
-import { chainFrames } from './mp3';
+import { chainFrames } from '../../src/player/stream/mpeg_frame';
 import { loadStationAudio, type StationAudio } from './station_audio';
 import { STATIONS } from './stations';
 import { SAMPLE_RATE, renderStationPcm, type StationPcm } from './synth';

@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { createServer } from 'node:net';
-import { findFrameStart } from './mp3';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { firstFrame } from '../../src/player/stream/stream_sniff';
 import {
   BURST_BYTES,
   BYTES_PER_SECOND,
@@ -13,10 +14,11 @@ import {
   type StationStatus,
 } from './server';
 import { STATIONS } from './stations';
-import { ClientPool, RawClient, connectError, sleep, splitIcy } from './test_support';
+import { ClientPool, RawClient, connectError, splitIcy } from './test_support';
+import { loopback } from '../loopback';
 
 // Fixed ports (not the stations' own) on an address of this file's own.
-const HOST = '127.0.0.5';
+const HOST = loopback('demoControlsTest');
 const PORTS = [18319, 18408, 18420, 18414, 18402];
 
 jest.setTimeout(20_000);
@@ -106,7 +108,7 @@ describe('stations', () => {
     await demo.up(1);
     const again = await open(1);
     expect((await again.head()).statusLine).toBe('HTTP/1.0 200 OK');
-    expect(findFrameStart(await again.bodyAtLeast(BURST_BYTES))).toBeGreaterThan(0);
+    expect(firstFrame(await again.bodyAtLeast(BURST_BYTES))?.at).toBeGreaterThan(0);
   });
 
   test('drop closes every listener of that station only; it stays up', async () => {
@@ -166,7 +168,7 @@ describe('stations', () => {
     expect(body.includes(0xff)).toBe(false);
     expect(demo.listenerLog(4).at(-1)?.kind).toBe('garbage');
     demo.fail(4, 'none');
-    expect(findFrameStart(await (await open(4)).bodyAtLeast(BURST_BYTES))).toBeGreaterThan(0);
+    expect(firstFrame(await (await open(4)).bodyAtLeast(BURST_BYTES))?.at).toBeGreaterThan(0);
   });
 
   test.each([
@@ -196,7 +198,7 @@ describe('stations', () => {
       const text = c.body.toString('utf8');
       expect(text).toMatch(bodyPattern);
       if (type === 'application/json') expect(JSON.parse(text)).toBeInstanceOf(Object);
-      expect(findFrameStart(c.body)).toBe(-1);
+      expect(firstFrame(c.body)).toBeNull();
       // Only the listener that was already playing counts, and it plays on.
       expect([demo.listeners(2), demo.accepted(2), demo.listenerLog(2).at(-1)?.id, playing.closed]).toEqual([
         1,
@@ -209,7 +211,7 @@ describe('stations', () => {
       await demo.reset(2);
       const healed = await open(2);
       expect((await healed.head()).headers.get('content-type')).toBe('audio/mpeg');
-      expect(findFrameStart(await healed.bodyAtLeast(BURST_BYTES))).toBeGreaterThan(0);
+      expect(firstFrame(await healed.bodyAtLeast(BURST_BYTES))?.at).toBeGreaterThan(0);
     },
   );
 
@@ -311,7 +313,7 @@ describe('timed outage', () => {
     const again = await open(1);
     expect((await again.head()).statusLine).toBe('HTTP/1.0 200 OK');
     const burst = await again.bodyAtLeast(BURST_BYTES);
-    expect(findFrameStart(burst)).toBeGreaterThan(0);
+    expect(firstFrame(burst)?.at).toBeGreaterThan(0);
     // The new burst ends at the live edge. Had the stream stood still while
     // down, it would end where the old listener's bytes ended; it ends at
     // least most of the outage's worth of audio later.
@@ -362,7 +364,7 @@ describe('timed outage', () => {
 });
 
 describe('with cors: true', () => {
-  const CORS_HOST = '127.0.0.7';
+  const CORS_HOST = loopback('demoControlsCors');
   let withCors: DemoStations;
 
   beforeAll(async () => {
@@ -551,7 +553,7 @@ describe('hosts and lifetime', () => {
     ['once it is down', true],
     ['while it is still going down', false],
   ])('close() during an outage, %s, cancels the come-back: the port stays free', async (_when, awaitDown) => {
-    const other = await startDemoStations({ host: '127.0.0.8', ports: [0, 0, 0, 0, 0] });
+    const other = await startDemoStations({ host: loopback('demoControlsOutage'), ports: [0, 0, 0, 0, 0] });
     const port = other.port(0);
     const going = other.outage(0, 200);
     if (awaitDown) await going;
@@ -562,7 +564,7 @@ describe('hosts and lifetime', () => {
     const plain = createServer();
     await new Promise<void>((ok, fail) => {
       plain.once('error', fail);
-      plain.listen({ host: '127.0.0.8', port }, ok);
+      plain.listen({ host: loopback('demoControlsOutage'), port }, ok);
     });
     await new Promise<void>((ok) => {
       plain.close(() => {
@@ -572,15 +574,19 @@ describe('hosts and lifetime', () => {
   });
 
   test('close() ends every connection and stops listening', async () => {
-    const other = await startDemoStations({ host: '127.0.0.6', ports: [0, 0, 0, 0, 0], controlPort: 0 });
-    const c = await RawClient.open('127.0.0.6', other.port(0));
+    const other = await startDemoStations({
+      host: loopback('demoControlsClose'),
+      ports: [0, 0, 0, 0, 0],
+      controlPort: 0,
+    });
+    const c = await RawClient.open(loopback('demoControlsClose'), other.port(0));
     clients.track(c);
     await c.bodyAtLeast(1000);
     const port = other.port(0);
     const control = other.controlPort ?? 0;
     await other.close();
     await c.whenClosed();
-    expect(await connectError('127.0.0.6', port)).toBe('ECONNREFUSED');
-    expect(await connectError('127.0.0.6', control)).toBe('ECONNREFUSED');
+    expect(await connectError(loopback('demoControlsClose'), port)).toBe('ECONNREFUSED');
+    expect(await connectError(loopback('demoControlsClose'), control)).toBe('ECONNREFUSED');
   });
 });

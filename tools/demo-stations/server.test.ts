@@ -1,11 +1,15 @@
-import { chainFrames, findFrameStart } from './mp3';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { chainFrames } from '../../src/player/stream/mpeg_frame';
+import { firstFrame } from '../../src/player/stream/stream_sniff';
 import { BURST_BYTES, startDemoStations, STATUS_PATH, type DemoStations } from './server';
 import { STATIONS } from './stations';
-import { ClientPool, RawClient, sleep, splitIcy } from './test_support';
+import { ClientPool, RawClient, splitIcy } from './test_support';
+import { loopback } from '../loopback';
 
 // A loopback address and free ports of its own, so a running demo or another
 // test file never gets in the way.
-const HOST = '127.0.0.3';
+const HOST = loopback('demoServerTest');
 const ROCK = 1;
 
 jest.setTimeout(20_000);
@@ -77,7 +81,7 @@ describe('the stream response', () => {
     expect(head.statusLine).toBe(statusLine);
     expect(head.headers.get('content-type')).toBe(type);
     await c.whenClosed();
-    expect(findFrameStart(c.body)).toBe(-1);
+    expect(firstFrame(c.body)).toBeNull();
     expect(demo.listeners(0)).toBe(0);
   });
 
@@ -99,7 +103,7 @@ describe('burst and pacing', () => {
     expect(burst.length).toBeLessThan(BURST_BYTES + 4000);
     // Not on a frame: the first run of chained frame headers starts later. (A single header at 0 can be a false
     // sync in the audio data, so that alone says nothing.)
-    const first = findFrameStart(burst);
+    const first = firstFrame(burst)?.at ?? -1;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(418);
 
@@ -194,8 +198,13 @@ let statusClosed: DemoStations;
 
 beforeAll(async () => {
   [open2, statusClosed] = await Promise.all([
-    startDemoStations({ host: '127.0.0.4', ports: [0, 0, 0, 0, 0], cors: true }),
-    startDemoStations({ host: '127.0.0.21', ports: [0, 0, 0, 0, 0], cors: true, statusCors: false }),
+    startDemoStations({ host: loopback('demoServerOpen'), ports: [0, 0, 0, 0, 0], cors: true }),
+    startDemoStations({
+      host: loopback('demoServerNoStatusCors'),
+      ports: [0, 0, 0, 0, 0],
+      cors: true,
+      statusCors: false,
+    }),
   ]);
 }, 120_000);
 
@@ -206,7 +215,7 @@ afterAll(async () => {
 describe('with cors: true', () => {
   test.each(['GET', 'OPTIONS'])('%s carries the headers a fetch() with Icy-MetaData needs', async (method) => {
     const c = await RawClient.open(
-      '127.0.0.4',
+      loopback('demoServerOpen'),
       open2.port(0),
       '/stream',
       { Origin: 'http://localhost:8081', 'Icy-MetaData': '1' },

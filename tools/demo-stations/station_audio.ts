@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { runInThisContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import type { Mp3Encoder } from '@breezystack/lamejs';
-import { chainFrames } from './mp3';
+import { chainFrames } from '../../src/player/stream/mpeg_frame';
 import { SAMPLE_RATE, SAMPLES_PER_FRAME, STATION_COUNT, renderStationPcm } from './synth';
 
 export const BITRATE_KBPS = 128;

@@ -175,10 +175,6 @@ export function splitIcy(body: Buffer, metaint: number): { audio: Buffer; blocks
   return { audio: Buffer.concat(audio), blocks };
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((ok) => setTimeout(ok, ms));
-}
-
 /** The raw clients a test file opens on its demo, destroyed together after each test. */
 export class ClientPool {
   private readonly clients: RawClient[] = [];

@@ -34,16 +34,16 @@ export interface CircleButtonProps {
   busy?: boolean;
 }
 
+function ignoreTap(): void {
+  // Busy: the tap is taken and does nothing.
+}
+
 /**
  * A filled circle with a white ring inside its edge; the ripple stays inside
  * the circle. The screen keeps one for its round control and only changes
  * what it shows: the element a keyboard or TalkBack has focused stays the
  * same from play to busy to pause.
  */
-function ignoreTap(): void {
-  // Busy: the tap is taken and does nothing.
-}
-
 export function CircleButton({ child, onTap, color, testID, accessibilityLabel, busy = false }: CircleButtonProps) {
   const side = useCircleDiameter();
   const round = fluidLayout.circleShape(side);

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { fitInside, picture } from '../pictures';
 import { usePlayerCubit } from '../player_provider';
 import { texts } from '../texts';
-import { CircleButton, useCircleDiameter, type CircleButtonProps } from './circle_button';
+import { useCircleDiameter, type CircleButtonProps } from './circle_button';
 import { errorLabel, GAP } from './error_label';
 import { OrvText } from './orv_text';
 
@@ -38,14 +38,6 @@ export function useErrorButton(color: string): CircleButtonProps {
       </View>
     ),
   };
-}
-
-interface Props {
-  color: string;
-}
-
-export function ErrorButton({ color }: Props) {
-  return <CircleButton {...useErrorButton(color)} />;
 }
 
 const styles = StyleSheet.create({

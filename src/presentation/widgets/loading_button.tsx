@@ -1,5 +1,5 @@
 import { texts } from '../texts';
-import { CircleButton, type CircleButtonProps } from './circle_button';
+import type { CircleButtonProps } from './circle_button';
 import { BLACK } from './colors';
 import { ProgressSpinner } from './progress_spinner';
 
@@ -12,12 +12,4 @@ export function loadingButton(color: string): CircleButtonProps {
     color,
     child: <ProgressSpinner size={60} strokeWidth={7} color={BLACK} />,
   };
-}
-
-interface Props {
-  color: string;
-}
-
-export function LoadingButton({ color }: Props) {
-  return <CircleButton {...loadingButton(color)} />;
 }

@@ -1,11 +1,7 @@
-import { CircleButton, type CircleButtonProps } from './circle_button';
+import type { CircleButtonProps } from './circle_button';
 import { useIconCircle } from './icon_circle';
 
 /** Accent circle with the white pause bars: pauses. */
 export function useStopButton(): CircleButtonProps {
   return useIconCircle('stop');
-}
-
-export function StopButton() {
-  return <CircleButton {...useStopButton()} />;
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import type { PlayerInfo } from '../../models/player_info';
+import type { PlayerInfo } from '../../state/player_info';
 import { announcement, heard, remembered, type Heard } from '../announcements';
 import { usePlayerInfo } from '../player_provider';
 

@@ -1,6 +1,6 @@
 import { STATUS_PREFIX } from '../player/protocol';
 import { CurrentSource } from './current_source';
-import { JsonShapeError } from './json';
+import { JsonShapeError } from '../data/json';
 import { PlayerInfo } from './player_info';
 import { PlayerState, statusTokens } from './player_state';
 

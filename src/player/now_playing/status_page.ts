@@ -35,13 +35,10 @@ export function statusPageUrl(streamUrl: string): string | null {
   return address === null ? null : `${address.origin}/status-json.xsl`;
 }
 
-/** The song now playing on `streamUrl` by the status page `body`, or null when there is none to show. */
-export function titleFromStatusPage(body: string, streamUrl: string): string | null {
-  const reading = readStatusPage(body, streamUrl);
-  return reading.kind === 'page' ? reading.title : null;
-}
-
-/** Like titleFromStatusPage, but tells a page with no song from an answer that is no status page. */
+/**
+ * The song now playing on `streamUrl` by the status page `body` (null when
+ * the page names none), or why the answer is no status page at all.
+ */
 export function readStatusPage(body: string, streamUrl: string): StatusReading {
   if (utf8Length(body) > STATUS_PAGE_MAX_BYTES)
     return unusable(`larger than ${String(STATUS_PAGE_MAX_BYTES / 1024)} KiB`);
@@ -109,20 +106,21 @@ function listenAddress(source: JsonRecord): HttpAddress | null {
   return typeof source.listenurl === 'string' ? httpAddress(source.listenurl) : null;
 }
 
-/**
- * The parts of an http(s) address this module needs. A pattern rather than
- * URL: React Native's URL leaves most of its parts unimplemented.
- */
+/** The parts of an http(s) address this module needs, or null for anything else. */
 function httpAddress(url: string): HttpAddress | null {
-  const match = /^(https?):\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#@]+)(?::(\d{1,5}))?([^?#]*)/i.exec(url.trim());
-  if (match === null) return null;
-  const [, rawScheme = '', rawHost = '', rawPort, path = ''] = match;
-  const scheme = rawScheme.toLowerCase();
-  const host = rawHost.toLowerCase();
-  const port = rawPort === undefined || rawPort === '' ? (scheme === 'https' ? 443 : 80) : Number(rawPort);
-  if (port > 65535) return null;
-  const origin = `${scheme}://${host}${rawPort === undefined || rawPort === '' ? '' : `:${String(port)}`}`;
-  return { origin, port, path: path === '' ? '/' : path };
+  const parsed = parseUrl(url);
+  if (parsed === null || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return null;
+  // URL leaves out a port that is the scheme's own.
+  const port = parsed.port === '' ? (parsed.protocol === 'https:' ? 443 : 80) : Number(parsed.port);
+  return { origin: parsed.origin, port, path: parsed.pathname };
+}
+
+function parseUrl(url: string): URL | null {
+  try {
+    return new URL(url);
+  } catch {
+    return null;
+  }
 }
 
 function isRecord(value: unknown): value is JsonRecord {

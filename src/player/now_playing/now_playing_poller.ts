@@ -1,4 +1,4 @@
-import type { Cancel, Clock } from '../platform/clock';
+import type { Cancel, Clock } from '../../platform/clock';
 import { fetchStatusText, type FetchText } from './status_fetch';
 import { readStatusPage, statusPageUrl } from './status_page';
 
@@ -84,10 +84,6 @@ export class NowPlayingPoller {
     this._log = options.log ?? infoLog;
     this._random = options.random ?? Math.random;
     this._titleShown = options.titleShown ?? defaultTitleShown;
-  }
-
-  get running(): boolean {
-    return this._session !== null;
   }
 
   /** Starts asking for the song of `streamUrl`, named `station` in the log; a poller already running is left alone. */

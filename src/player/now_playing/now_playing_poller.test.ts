@@ -1,6 +1,6 @@
-import { FakeClock } from '../test_support/fake_clock';
-import { flush } from '../test_support/fake_player';
-import { FakeStatusPage } from '../test_support/fake_status_page';
+import { FakeClock } from '../../test_support/fake_clock';
+import { flush } from '../../test_support/fake_player';
+import { FakeStatusPage } from '../../test_support/fake_status_page';
 import { NowPlayingPoller } from './now_playing_poller';
 
 const STREAM = 'http://127.0.0.1:8000/stream';

@@ -1,5 +1,5 @@
+import { describe, isJsonObject, JsonShapeError, type JsonObject } from '../data/json';
 import { CurrentSource } from './current_source';
-import { describe, isJsonObject, JsonShapeError, type JsonObject } from './json';
 import { stateOfStatus, statusTokens, type PlayerState } from './player_state';
 
 /**

@@ -1,4 +1,4 @@
-import { ascii, join, mp3Stream } from '../test_support/mp3_frames';
+import { ascii, join, mp3Stream } from '../../test_support/mp3_frames';
 import { HEAD_BYTES, StreamJoin, StreamTail, type Joined } from './stream_splice';
 
 /** Cuts bytes into chunks of the given size, as a network delivers them. */

@@ -1,4 +1,4 @@
-import { adtsStream, ascii, join, mp3Stream, randomBytes } from '../test_support/mp3_frames';
+import { adtsStream, ascii, join, mp3Stream, randomBytes } from '../../test_support/mp3_frames';
 import { firstFrame, frameAt, SNIFF_BYTES, sniffStream } from './stream_sniff';
 
 describe('frame headers', () => {
@@ -34,6 +34,13 @@ describe('frame headers', () => {
     const stream = mp3Stream(20);
     expect(firstFrame(stream.subarray(100))?.at).toBe(417 - 100);
     expect(firstFrame(stream)).toEqual({ at: 0, kind: 'mpeg' });
+  });
+
+  test('the first frame is where frames follow one another, not a lone header before them', () => {
+    const falseSync = Uint8Array.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3]);
+    expect(firstFrame(join([falseSync, mp3Stream(6)]))).toEqual({ at: falseSync.length, kind: 'mpeg' });
+    expect(firstFrame(join([falseSync, adtsStream(6)]))).toEqual({ at: falseSync.length, kind: 'aac' });
+    expect(firstFrame(randomBytes(20_000, 7))).toBeNull();
   });
 });
 

@@ -2,11 +2,11 @@ import { Asset } from 'expo-asset';
 import { createAudioPlayer, setAudioModeAsync, type AudioPlayer, type AudioStatus } from 'expo-audio';
 import { Platform } from 'react-native';
 
-import { FakeClock } from '../test_support/fake_clock';
-import { FakeStatusPage } from '../test_support/fake_status_page';
-import type { AudioEngine, EngineEvent } from './engine';
-import { createPlatformEngine } from './platform_engine.native';
-import { RadioPlayer } from './radio_player';
+import { FakeClock } from '../../test_support/fake_clock';
+import { FakeStatusPage } from '../../test_support/fake_status_page';
+import type { AudioEngine, EngineEvent } from '../engine';
+import { createPlatformEngine } from './native_audio_engine';
+import { RadioPlayer } from '../radio_player';
 
 jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(),
@@ -258,6 +258,14 @@ describe('status mapping', () => {
   test.each<[string, string, number, string, boolean]>([
     ['http to another host on Android 14', 'http://radio.example.net/prvi', 34, 'Source error', false],
     ['http to the permitted stream host', stationA.url, 34, 'Source error', true],
+    [
+      'http to the permitted host in capitals, after a user name',
+      `http://dj@${STREAM_HOST.toUpperCase()}:8000/prvi`,
+      34,
+      'Source error',
+      true,
+    ],
+    ['http to an IPv6 address', 'http://[::1]:8000/prvi', 34, 'Source error', false],
     ['http to another host on Android 8', 'http://radio.example.net/prvi', 27, 'Source error', true],
     ['https to another host', 'https://radio.example.net/prvi', 34, 'Source error', true],
     ['an error that names cleartext', stationA.url, 34, 'Cleartext HTTP traffic not permitted', false],

@@ -1,4 +1,4 @@
-import { expectText, type JsonObject } from './json';
+import { expectText, type JsonObject } from '../data/json';
 
 /** The station that is current. */
 export class CurrentSource {

@@ -55,12 +55,6 @@ export class StreamTail {
     }
     return this._bytes;
   }
-
-  clear(): void {
-    this._chunks = [];
-    this._size = 0;
-    this._bytes = null;
-  }
 }
 
 export type Joined =

@@ -1,4 +1,9 @@
-/** Just enough MPEG audio frame parsing to cut, check and loop encoded streams. */
+/**
+ * MPEG audio frame headers (layers I to III of MPEG-1, 2 and 2.5): how long
+ * a frame is and what it holds, so that a stream can be checked for audio,
+ * cut on a frame and joined on another. The player reads streams with it;
+ * the demo stations cut and loop their encoded audio with it.
+ */
 
 export type ChannelMode = 'stereo' | 'joint-stereo' | 'dual-channel' | 'mono';
 
@@ -47,6 +52,7 @@ export function parseFrameHeader(buf: Uint8Array, offset: number): FrameHeader |
   const layer = layerBits === 3 ? 1 : layerBits === 2 ? 2 : 3;
   const bitrateIndex = b2 >> 4;
   const rateIndex = (b2 >> 2) & 3;
+  // Free-format frames (index 0) carry no length, so they cannot be followed; nobody streams them.
   if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
   const table = version === 1 ? BITRATES[`1-${layer}`] : BITRATES[layer === 1 ? '2-1' : '2-2'];
   const bitrateKbps = table?.[bitrateIndex];
@@ -83,38 +89,4 @@ export function chainFrames(buf: Uint8Array, start = 0): FrameChain {
     at += h.length;
   }
   return { offsets, headers, end: at };
-}
-
-/**
- * First offset at or after `from` where a header is followed by `confirm` more
- * chained headers (a lone 0xFFE pattern inside audio data is common), or -1.
- */
-export function findFrameStart(buf: Uint8Array, from = 0, confirm = 3): number {
-  for (let at = from; at + 4 <= buf.length; at++) {
-    let h = parseFrameHeader(buf, at);
-    if (h === null) continue;
-    let next = at;
-    let ok = true;
-    for (let k = 0; k < confirm; k++) {
-      next += h.length;
-      h = parseFrameHeader(buf, next);
-      if (h === null) {
-        ok = false;
-        break;
-      }
-    }
-    if (ok) return at;
-  }
-  return -1;
-}
-
-/**
- * MPEG-1 Layer III `main_data_begin`: how many bytes of this frame's audio data sit
- * in earlier frames (the bit reservoir). Zero means the frame decodes on its own.
- */
-export function mainDataBegin(buf: Uint8Array, offset: number): number {
-  const h = parseFrameHeader(buf, offset);
-  if (h?.layer !== 3 || h.version !== 1) throw new Error(`no MPEG-1 Layer III frame at ${offset}`);
-  const side = offset + 4 + (h.protected ? 2 : 0);
-  return ((buf[side] ?? 0) << 1) | ((buf[side + 1] ?? 0) >> 7);
 }

@@ -1,15 +1,14 @@
-import { buildSources } from '../data/sources';
-import { icecastPage } from '../test_support/fake_status_page';
-import {
-  cleanTitle,
-  readStatusPage,
-  STATUS_PAGE_MAX_BYTES,
-  statusPageUrl,
-  TITLE_MAX_CHARS,
-  titleFromStatusPage,
-} from './status_page';
+import { buildSources } from '../../data/sources';
+import { icecastPage } from '../../test_support/fake_status_page';
+import { cleanTitle, readStatusPage, STATUS_PAGE_MAX_BYTES, statusPageUrl, TITLE_MAX_CHARS } from './status_page';
 
 const STREAM = 'http://127.0.0.1:8319/stream';
+
+/** The song the page names for `streamUrl`, or null for no song and for no status page alike. */
+function titleFromStatusPage(body: string, streamUrl: string): string | null {
+  const reading = readStatusPage(body, streamUrl);
+  return reading.kind === 'page' ? reading.title : null;
+}
 
 /** A status page as Icecast 2.4 writes it, with the sources given. */
 function page(source: unknown): string {
@@ -142,6 +141,7 @@ describe('the status page address', () => {
   test.each<[string, string | null]>([
     ['http://127.0.0.1:8319/stream', 'http://127.0.0.1:8319/status-json.xsl'],
     ['http://radio.example.hr/stream', 'http://radio.example.hr/status-json.xsl'],
+    ['http://radio.example.hr:80/stream', 'http://radio.example.hr/status-json.xsl'],
     ['HTTPS://Radio.Example.hr:8443/live/stream?x=1#y', 'https://radio.example.hr:8443/status-json.xsl'],
     ['http://user:secret@radio.example.hr:8000/stream', 'http://radio.example.hr:8000/status-json.xsl'],
     ['http://[::1]:8319/stream', 'http://[::1]:8319/status-json.xsl'],

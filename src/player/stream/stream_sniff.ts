@@ -1,3 +1,5 @@
+import { parseFrameHeader } from './mpeg_frame';
+
 /**
  * Tells from the first bytes of an answer whether it carries an MP3 or AAC
  * stream. A server, a proxy or a Wi-Fi login page can answer 200 with a web
@@ -23,30 +25,13 @@ const FRAMES_IN_A_ROW = 3;
 const TEXT_TYPES =
   /^(text\/|application\/(json|xml|xhtml\+xml|javascript|x-www-form-urlencoded)|[a-z]+\/[^;]*\+(json|xml))/;
 
-/** Kbit/s by bitrate index: MPEG-1 layers I, II, III, then MPEG-2/2.5 layer I, then layers II and III. */
-const BITRATES_KBPS: readonly (readonly number[])[] = [
-  [0, 32, 64, 96, 128, 160, 192, 224, 256, 288, 320, 352, 384, 416, 448],
-  [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
-  [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
-  [0, 32, 48, 56, 64, 80, 96, 112, 128, 144, 160, 176, 192, 224, 256],
-  [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
-];
-
-/** Hz by version bits (2.5, reserved, 2, 1) and rate index. */
-const SAMPLE_RATES: readonly (readonly number[] | null)[] = [
-  [11025, 12000, 8000],
-  null,
-  [22050, 24000, 16000],
-  [44100, 48000, 32000],
-];
-
 const ADTS_SAMPLE_RATE_COUNT = 13;
 
 interface Frame {
   readonly kind: StreamKind;
   readonly length: number;
-  /** Fields that stay the same from frame to frame of one stream. */
-  readonly family: number;
+  /** What stays the same from frame to frame of one stream. */
+  readonly family: string;
 }
 
 /** The MP3 or ADTS frame whose header starts at `at`, or null when there is none. */
@@ -59,26 +44,15 @@ export function frameAt(bytes: Uint8Array, at: number): Frame | null {
     const rateIndex = (b2 >> 2) & 0x0f;
     const length = (((bytes[at + 3] ?? 0) & 0x03) << 11) | ((bytes[at + 4] ?? 0) << 3) | ((bytes[at + 5] ?? 0) >> 5);
     if (rateIndex >= ADTS_SAMPLE_RATE_COUNT || length < 7) return null;
-    return { kind: 'aac', length, family: (b1 & 0x08) | (rateIndex << 4) | (b2 & 0xc0) };
+    return { kind: 'aac', length, family: `aac ${String((b1 & 0x08) | (rateIndex << 4) | (b2 & 0xc0))}` };
   }
-  if ((b1 & 0xe0) !== 0xe0) return null;
-  const version = (b1 >> 3) & 0x03;
-  const layer = (b1 >> 1) & 0x03; // 3 = layer I, 2 = II, 1 = III
-  const bitrateIndex = b2 >> 4;
-  const rateIndex = (b2 >> 2) & 0x03;
-  const rates = SAMPLE_RATES[version];
-  const rate = rates?.[rateIndex];
-  // Free-format frames carry no length, so they cannot be followed; nobody streams them.
-  if (rate === undefined || layer === 0 || bitrateIndex === 0 || bitrateIndex === 15) return null;
-  const mpeg1 = version === 3;
-  const table = mpeg1 ? 3 - layer : layer === 3 ? 3 : 4;
-  const bitrate = (BITRATES_KBPS[table]?.[bitrateIndex] ?? 0) * 1000;
-  const padding = (b2 >> 1) & 0x01;
-  const length =
-    layer === 3
-      ? (Math.floor((12 * bitrate) / rate) + padding) * 4
-      : Math.floor(((layer === 1 && !mpeg1 ? 72 : 144) * bitrate) / rate) + padding;
-  return { kind: 'mpeg', length, family: (version << 4) | (layer << 2) | rateIndex };
+  const header = parseFrameHeader(bytes, at);
+  if (header === null) return null;
+  return {
+    kind: 'mpeg',
+    length: header.length,
+    family: `mpeg ${String(header.version)} ${String(header.layer)} ${String(header.sampleRate)}`,
+  };
 }
 
 type Chain = { readonly kind: StreamKind } | 'broken' | 'short';

@@ -1,13 +1,13 @@
 import { channels } from '../data/channels';
+import { describe, isJsonObject, JsonShapeError } from '../data/json';
 import { sources } from '../data/sources';
-import { CurrentSource } from '../models/current_source';
-import { describe, isJsonObject, JsonShapeError } from '../models/json';
-import { PlayerInfo } from '../models/player_info';
-import { statusTokens } from '../models/player_state';
 import type { Cancel, Clock } from '../platform/clock';
 import type { Log, ReportUncaught } from '../platform/log';
 import { PlayerError, Requests, type EventSubscription, type PlayerHandle, type RequestArgs } from '../player/protocol';
 import { Cubit } from './cubit';
+import { CurrentSource } from './current_source';
+import { PlayerInfo } from './player_info';
+import { statusTokens } from './player_state';
 
 /** The player is handed its sources this long after the controller is made. */
 export const SETUP_DELAY_MS = 1000;

@@ -1,4 +1,5 @@
-import { defaultRetrySchedule, longestDelay, retryDelay, stepFor } from './retry_schedule';
+import { longestDelay } from '../test_support/longest_delay';
+import { defaultRetrySchedule, retryDelay, stepFor } from './recovery_policy';
 
 const ALMOST_ONE = 1 - Number.EPSILON;
 

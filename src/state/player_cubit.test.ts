@@ -1,6 +1,6 @@
-import { CurrentSource } from '../models/current_source';
-import type { PlayerInfo } from '../models/player_info';
-import { PlayerState, statusTokens } from '../models/player_state';
+import { CurrentSource } from './current_source';
+import type { PlayerInfo } from './player_info';
+import { PlayerState, statusTokens } from './player_state';
 import { PlayerError, STATUS_PREFIX } from '../player/protocol';
 import { FakeClock } from '../test_support/fake_clock';
 import { FakePlayer, flush } from '../test_support/fake_player';

@@ -1,0 +1,96 @@
+/**
+ * How the player wins back a station it lost: how long an attempt, a stall
+ * and a refill may take, when to give up, and when to try again.
+ *
+ * When to try again pulls two ways: one listener wants the station back the
+ * moment its mount is, and the server wants its thousands of listeners not
+ * to arrive in the same second. Every listener of a station loses it at
+ * the same moment, so waits of the same length would bring them all back
+ * together; each wait is therefore spread at random around its step
+ * ("jitter"), and the steps grow with the outage: a station gone for seconds
+ * is asked about every second, one gone for minutes every 20 s or so, never
+ * less often than every 30 s.
+ */
+
+export interface RetryStep {
+  /** From this long after the stream was lost... */
+  readonly afterMs: number;
+  /** ...the waits are about this long. */
+  readonly stepMs: number;
+}
+
+export interface RetrySchedule {
+  /**
+   * The first new connection goes within this, at a random moment: soon,
+   * since a blip is over at once, but spread, since a server that closes
+   * all its listeners at once would otherwise get them all back in the
+   * same millisecond.
+   */
+  readonly firstWithinMs: number;
+  /** By time since the loss, in rising order; the first one starts at 0. */
+  readonly steps: readonly RetryStep[];
+  /** Each wait is its step times a factor drawn evenly from [1 − spread, 1 + spread). */
+  readonly spread: number;
+}
+
+export const defaultRetrySchedule: RetrySchedule = {
+  firstWithinMs: 500,
+  steps: [
+    { afterMs: 0, stepMs: 1000 },
+    { afterMs: 15_000, stepMs: 2000 },
+    { afterMs: 30_000, stepMs: 4000 },
+    { afterMs: 60_000, stepMs: 8000 },
+    { afterMs: 120_000, stepMs: 16_000 },
+    { afterMs: 300_000, stepMs: 20_000 },
+  ],
+  spread: 0.5,
+};
+
+/** The step for a loss `sinceMs` old. */
+export function stepFor(schedule: RetrySchedule, sinceMs: number): number {
+  let step = schedule.steps[0]?.stepMs ?? 0;
+  for (const entry of schedule.steps) if (sinceMs >= entry.afterMs) step = entry.stepMs;
+  return step;
+}
+
+/**
+ * The wait before new connection number `attempt` (0 for the first) of a
+ * recovery that began `sinceMs` ago; `random` gives numbers in [0, 1).
+ */
+export function retryDelay(schedule: RetrySchedule, attempt: number, sinceMs: number, random: () => number): number {
+  if (attempt === 0) return Math.round(schedule.firstWithinMs * random());
+  const factor = 1 - schedule.spread + 2 * schedule.spread * random();
+  return Math.round(stepFor(schedule, sinceMs) * factor);
+}
+
+/** How a dropped, stalled or unreachable stream is retried, before "error" and behind it. */
+export interface RecoveryPolicy {
+  /** Waits before each new connection after a failure. */
+  readonly retries: RetrySchedule;
+  /** Wait between joins tried while the buffer still plays, spread by jitter; the first one goes within it. */
+  readonly rejoinDelayMs: number;
+  /** A connection that has not started playing by then counts as failed. */
+  readonly attemptTimeoutMs: number;
+  /** A stream that ran dry while playing is given this long to come back before a new connection. */
+  readonly stallTimeoutMs: number;
+  /** As long for a stream the engine holds back on purpose while it buffers more (a slow link). */
+  readonly refillTimeoutMs: number;
+  /** From the first failure (or the tap) to "error", whatever the retries say. */
+  readonly giveUpAfterMs: number;
+  /**
+   * After "error" from a failure the listener did not cause, the attempts go
+   * on quietly behind it for this long: a station whose encoder or server
+   * comes back plays again by itself.
+   */
+  readonly comeBackWithinMs: number;
+}
+
+export const defaultRecoveryPolicy: RecoveryPolicy = {
+  retries: defaultRetrySchedule,
+  rejoinDelayMs: 500,
+  attemptTimeoutMs: 10_000,
+  stallTimeoutMs: 2500,
+  refillTimeoutMs: 15_000,
+  giveUpAfterMs: 14_000,
+  comeBackWithinMs: 10 * 60_000,
+};

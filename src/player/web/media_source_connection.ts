@@ -1,0 +1,413 @@
+import { concat, StreamJoin, StreamTail, type Joined } from '../stream/stream_splice';
+import { sniffStream, type StreamKind } from '../stream/stream_sniff';
+import type { Connection, Emit, Watch } from './connection';
+import { startPlaying, watchElement } from './element_connection';
+import type { RefillLevel } from './refill_level';
+
+/** Played audio kept behind the playhead before it is dropped from the buffer. */
+const KEEP_BEHIND_S = 10;
+const TRIM_PAST_S = 30;
+/**
+ * Audio buffered ahead of the playhead beyond this means the listener has
+ * fallen behind live (a burst after a hiccup, a server that sends a large
+ * one); playback then jumps to LIVE_AHEAD_S before the end.
+ */
+const MAX_AHEAD_S = 8;
+const LIVE_AHEAD_S = 4;
+/** Less than this ahead and the buffer no longer carries a reconnect. */
+const MIN_AHEAD_S = 0.25;
+/** A connection that delivers nothing for this long is taken for stalled. */
+export const STALL_MS = 2000;
+/**
+ * The longest a refill holds playback back, when it has something to play by
+ * then: enough for 8 s of audio at 100/128 of the stream's rate (10.2 s).
+ * The refill says so in its 'loading' event, and the player waits for it up
+ * to its refillTimeoutMs (15 s) rather than its 2.5 s for a stall. Bytes that
+ * stop coming during a refill are a stall all the same (STALL_MS).
+ */
+const REFILL_HOLD_MAX_MS = 12_000;
+const WATCHDOG_PERIOD_MS = 250;
+
+/** One fetch feeding the buffer. */
+interface Feed {
+  readonly abort: AbortController;
+  /** performance.now() of the last bytes, or of the request while none came. */
+  lastBytesAt: number;
+  gotBytes: boolean;
+  /** How long this connection may take to its first bytes. */
+  readonly firstBytesMs: number;
+  /** Set while a reconnect looks for where its bytes join the buffer. */
+  join: StreamJoin | null;
+}
+
+export interface FeedHooks {
+  /** fetch was refused before any answer, on the first connection. */
+  refused(): void;
+  /** fetch read the stream. */
+  read(): void;
+  /** How long the next connection may take to its first bytes. */
+  firstBytesMs(): number;
+  /** A connection got no bytes in its time. */
+  noFirstBytes(): void;
+  /** How much a refill waits for, shared by every connection of the engine. */
+  readonly refill: RefillLevel;
+}
+
+/**
+ * An element fed through Media Source Extensions by one fetch at a time.
+ * When a fetch ends, breaks or stalls while the element still has audio
+ * buffered, the player is told ('disconnected'); `rejoin` then opens the next
+ * fetch and appends its audio where the last one stopped.
+ */
+export class MediaSourceConnection implements Connection {
+  private readonly _audio = new Audio();
+  private readonly _source = new MediaSource();
+  private readonly _objectUrl = URL.createObjectURL(this._source);
+  private readonly _watch: Watch;
+  private readonly _tail = new StreamTail();
+  private readonly _watchdog: ReturnType<typeof setInterval> | null = null;
+  private _buffer: SourceBuffer | null = null;
+  private _kind: StreamKind | null = null;
+  private _pending: Uint8Array[] = [];
+  private _pendingBytes = 0;
+  /** The next append starts on a frame of a new stream: the decoder must drop any half frame first. */
+  private _resetDecoder = false;
+  private _feed: Feed | null = null;
+  private _played = false;
+  private _starved = false;
+  /** Set while the engine holds playback back for the buffer to fill after it ran dry. */
+  private _refilling: { readonly targetS: number; readonly since: number } | null = null;
+  /** Pauses the engine made whose event has not come yet: it may come after the refill is over. */
+  private _ownPauses = 0;
+  /**
+   * Set from a refill's end until the element plays: play() on an element
+   * that has not yet noticed its new data says "waiting" first, and that is
+   * no new rebuffer.
+   */
+  private _resuming = false;
+  private _closed = false;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _emit: Emit,
+    private readonly _seamless: boolean,
+    private readonly _hooks: FeedHooks,
+  ) {
+    this._watch = watchElement(
+      this._audio,
+      (event) => {
+        if (event.kind === 'playing') {
+          this._played = true;
+          this._starved = false;
+          this._resuming = false;
+        }
+        if (event.kind === 'loading') {
+          this._starved = true;
+          this._holdForRefill();
+          if (this._refilling !== null) {
+            this._emit({ kind: 'loading', refilling: true });
+            return;
+          }
+        }
+        this._emit(event);
+      },
+      () => {
+        if (this._ownPauses === 0) return false;
+        this._ownPauses -= 1;
+        return true;
+      },
+    );
+    this._source.addEventListener(
+      'sourceopen',
+      () => {
+        URL.revokeObjectURL(this._objectUrl);
+        this._ensureBuffer();
+      },
+      { once: true },
+    );
+    this._audio.src = this._objectUrl;
+    startPlaying(this._audio, this._emit, this._watch.isOpen);
+    if (_seamless) {
+      this._watchdog = setInterval(() => {
+        this._checkFeed();
+      }, WATCHDOG_PERIOD_MS);
+    }
+    this._openFeed(false);
+  }
+
+  rejoin(): boolean {
+    if (this._closed || !this._seamless) return false;
+    this._openFeed(true);
+    return true;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._watchdog !== null) clearInterval(this._watchdog);
+    this._feed?.abort.abort();
+    this._feed = null;
+    this._watch.close();
+    URL.revokeObjectURL(this._objectUrl);
+  }
+
+  private _openFeed(join: boolean): void {
+    this._feed?.abort.abort();
+    const feed: Feed = {
+      abort: new AbortController(),
+      lastBytesAt: performance.now(),
+      gotBytes: false,
+      firstBytesMs: this._hooks.firstBytesMs(),
+      join: join && this._tail.bytes.length > 0 ? new StreamJoin(this._tail.bytes) : null,
+    };
+    this._feed = feed;
+    void this._read(feed);
+  }
+
+  private _current(feed: Feed): boolean {
+    return !this._closed && this._feed === feed;
+  }
+
+  private async _read(feed: Feed): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(this._url, { signal: feed.abort.signal, cache: 'no-store' });
+    } catch {
+      if (!this._current(feed)) return;
+      if (!this._played && this._tail.bytes.length === 0) {
+        this._feed = null;
+        this._hooks.refused();
+      } else {
+        this._lose(feed, 'The connection to the station failed', true);
+      }
+      return;
+    }
+    if (!this._current(feed)) return;
+    if (!response.ok) {
+      const { status } = response;
+      // A client error will not mend by asking again; a timeout, a rate limit or a server error may.
+      const retry = !this._seamless || status >= 500 || status === 408 || status === 429;
+      this._lose(feed, `The station answered ${String(status)} ${response.statusText}`.trim(), retry);
+      return;
+    }
+    if (response.body === null) {
+      this._lose(feed, 'The station sent no stream', true);
+      return;
+    }
+    this._hooks.read();
+    const contentType = response.headers.get('content-type');
+    const reader = response.body.getReader();
+    let head: Uint8Array<ArrayBuffer> | null = this._seamless ? new Uint8Array(0) : null;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (!this._current(feed)) return;
+        if (value !== undefined && value.length > 0) {
+          feed.lastBytesAt = performance.now();
+          feed.gotBytes = true;
+        }
+        if (head !== null) {
+          // Nothing goes to the buffer until the first bytes are known to be audio.
+          head = concat(head, value ?? new Uint8Array(0));
+          const sniff = sniffStream(head, contentType, done);
+          if (sniff.verdict === 'more') continue;
+          if (sniff.verdict === 'junk') {
+            this._lose(feed, sniff.reason, false);
+            return;
+          }
+          if (this._kind === null) {
+            this._kind = sniff.kind;
+            this._ensureBuffer();
+          } else if (sniff.kind !== this._kind) {
+            this._lose(feed, 'The stream changed its format', true);
+            return;
+          }
+          const first = head;
+          head = null;
+          this._deliver(feed, feed.join === null ? first.subarray(sniff.frameAt) : first);
+        } else if (value !== undefined) {
+          if (this._kind === null) {
+            // Not sniffed: taken for what the sources say they are.
+            this._kind = 'mpeg';
+            this._ensureBuffer();
+          }
+          this._deliver(feed, value);
+        }
+        if (done) {
+          // The server closed the stream; the player decides when to reconnect.
+          this._lose(feed, 'The station closed the stream', true, 'ended');
+          return;
+        }
+      }
+    } catch {
+      if (this._current(feed)) this._lose(feed, 'The stream broke off', true);
+    }
+  }
+
+  /**
+   * Bytes of `feed` for the buffer: a join's once it knows where they fit,
+   * then straight on. A join holds back bytes the buffer was already given
+   * however little is left to play: a short silence is better than hearing
+   * seconds again, and further behind live.
+   */
+  private _deliver(feed: Feed, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    const join = feed.join;
+    if (join === null) {
+      this._append(bytes);
+      return;
+    }
+    const joined = join.push(bytes);
+    if (joined !== null) this._joined(feed, joined);
+  }
+
+  private _joined(feed: Feed, joined: Joined): void {
+    feed.join = null;
+    if (joined.how === 'frame') this._resetDecoder = true;
+    this._append(joined.bytes);
+    // The element never stopped: tell the player the stream is whole again.
+    if (!this._starved && this._played) this._emit({ kind: 'playing' });
+  }
+
+  private _append(bytes: Uint8Array): void {
+    this._tail.push(bytes);
+    this._pending.push(bytes);
+    this._pendingBytes += bytes.length;
+    this._pump();
+  }
+
+  /**
+   * The feed is over. While the element still plays from its buffer the
+   * player may join a new one on; otherwise this start has failed.
+   */
+  private _lose(feed: Feed, message: string, retry: boolean, kind: 'ended' | 'failed' = 'failed'): void {
+    if (!this._current(feed)) return;
+    feed.abort.abort();
+    this._feed = null;
+    if (this._seamless && this._played && !this._starved && aheadOf(this._audio) > MIN_AHEAD_S) {
+      this._emit({ kind: 'disconnected', message, retry });
+    } else if (kind === 'ended') {
+      this._emit({ kind: 'ended' });
+    } else {
+      this._emit({ kind: 'failed', message, retry });
+    }
+  }
+
+  private _checkFeed(): void {
+    this._resumeWhenRefilled();
+    const feed = this._feed;
+    if (feed === null || this._closed) return;
+    const quiet = performance.now() - feed.lastBytesAt;
+    const limit = feed.gotBytes ? STALL_MS : feed.firstBytesMs;
+    if (quiet <= limit) return;
+    if (!feed.gotBytes) this._hooks.noFirstBytes();
+    this._lose(feed, `No audio arrived for ${String(Math.round(limit / 1000))} s`, true);
+  }
+
+  /**
+   * The buffer ran dry while playing: playback waits until the refill's
+   * target is buffered, rather than going on with the first fraction of a
+   * second that comes, only to run dry again.
+   */
+  private _holdForRefill(): void {
+    if (!this._seamless || !this._played || this._refilling !== null || this._resuming || this._closed) return;
+    this._refilling = { targetS: this._hooks.refill.ranDry(), since: performance.now() };
+    if (this._audio.paused) return;
+    this._ownPauses += 1;
+    this._audio.pause();
+  }
+
+  /** Plays again once the refill has its target, or has waited as long as it may with something to play. */
+  private _resumeWhenRefilled(): void {
+    const refilling = this._refilling;
+    if (refilling === null || this._closed) return;
+    const ahead = aheadOf(this._audio);
+    const waited = performance.now() - refilling.since;
+    if (ahead < refilling.targetS && (waited < REFILL_HOLD_MAX_MS || ahead <= MIN_AHEAD_S)) return;
+    this._refilling = null;
+    this._resuming = true;
+    this._hooks.refill.resumed();
+    startPlaying(this._audio, this._emit, this._watch.isOpen);
+  }
+
+  private _ensureBuffer(): void {
+    if (this._buffer !== null || this._kind === null || this._closed || this._source.readyState !== 'open') return;
+    const type = this._kind === 'aac' ? 'audio/aac' : 'audio/mpeg';
+    try {
+      this._buffer = this._source.addSourceBuffer(type);
+    } catch {
+      this._fail(`This browser cannot buffer ${type} streams`, false);
+      return;
+    }
+    this._buffer.addEventListener('updateend', () => {
+      this._pump();
+    });
+    this._buffer.addEventListener('error', () => {
+      this._fail('The stream is not audio this browser can decode', true);
+    });
+    this._pump();
+  }
+
+  private _pump(): void {
+    const buffer = this._buffer;
+    if (this._closed || buffer === null || buffer.updating) return;
+    this._resumeWhenRefilled();
+    try {
+      const played = this._audio.currentTime;
+      const ranges = buffer.buffered;
+      if (ranges.length > 0 && played - ranges.start(0) > TRIM_PAST_S) {
+        buffer.remove(0, played - KEEP_BEHIND_S);
+        return; // "updateend" pumps again
+      }
+      this._keepNearLive();
+      if (this._pendingBytes === 0) return;
+      const chunk = concat(...this._pending);
+      this._pending = [];
+      this._pendingBytes = 0;
+      if (this._resetDecoder) {
+        // A join from a frame of a new stream: drop the old stream's half frame. In
+        // "sequence" mode the new audio still follows on the old without a gap.
+        this._resetDecoder = false;
+        buffer.abort();
+      }
+      buffer.appendBuffer(chunk);
+    } catch (error) {
+      this._fail(`The stream could not be buffered: ${error instanceof Error ? error.message : String(error)}`, true);
+    }
+  }
+
+  /**
+   * Jumps towards live when too much is buffered ahead: a listener should
+   * not drift ever further behind. What a recent refill waited for is not
+   * too much: it is what the link needs.
+   */
+  private _keepNearLive(): void {
+    const audio = this._audio;
+    if (!this._played || audio.seeking || audio.paused) return;
+    const ranges = audio.buffered;
+    if (ranges.length === 0) return;
+    const end = ranges.end(ranges.length - 1);
+    const refill = this._hooks.refill.recentTargetS();
+    if (end - audio.currentTime > Math.max(MAX_AHEAD_S, refill + LIVE_AHEAD_S)) {
+      audio.currentTime = end - Math.max(LIVE_AHEAD_S, refill);
+    }
+  }
+
+  /** A failure of the buffer itself: no join can help this element. */
+  private _fail(message: string, retry: boolean): void {
+    if (this._closed) return;
+    this._feed?.abort.abort();
+    this._feed = null;
+    this._emit({ kind: 'failed', message, retry });
+  }
+}
+
+function aheadOf(audio: HTMLAudioElement): number {
+  const ranges = audio.buffered;
+  if (ranges.length === 0) return 0;
+  return ranges.end(ranges.length - 1) - audio.currentTime;
+}
+
+export function mseAvailable(): boolean {
+  return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg') && typeof fetch === 'function';
+}

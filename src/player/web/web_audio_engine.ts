@@ -1,0 +1,248 @@
+import { platformConnectivity } from '../../platform/connectivity';
+import { CorsMemory } from '../cors_memory';
+import type { AudioEngine, CreatePlatformEngine, EngineListener, EngineSource } from '../engine';
+import type { Connection, Emit } from './connection';
+import { openElement } from './element_connection';
+import { FirstBytesWait } from './first_bytes_wait';
+import { MediaSourceConnection, mseAvailable } from './media_source_connection';
+import { RefillLevel } from './refill_level';
+
+const ARTIST = 'Orvane Radio';
+/** How long the request that tells a refused connection from missing CORS headers may take. */
+const PROBE_MS = 5000;
+
+export interface WebEngineOptions {
+  /** Read streams with fetch into Media Source Extensions where CORS allows; default true. */
+  readonly mediaSource?: boolean;
+  /**
+   * Join reconnects onto the buffer, watch for stalls by bytes and reject
+   * answers that are not audio; default true. Off, the engine behaves as a
+   * plain one did: every break is a new start. Kept for the fault benchmark.
+   */
+  readonly seamless?: boolean;
+}
+
+/**
+ * Plays live streams in the browser. Where it can, it reads the stream with
+ * fetch and feeds the bytes to Media Source Extensions: the element then
+ * starts within a fraction of a second, where a plain <audio src> on a burst
+ * that does not begin on an MP3 frame takes seconds, and a connection that
+ * breaks can be replaced behind the buffer without a gap. A server that sends
+ * no CORS headers blocks fetch; such a station is played through <audio src>.
+ *
+ * Each start gets an element of its own, dropped on stop: a paused element
+ * keeps its stale buffer and may go on downloading, and late events of a
+ * discarded element must not be taken for the new stream's.
+ */
+class WebAudioEngine implements AudioEngine {
+  private readonly _listener: EngineListener;
+  private readonly _mediaSource: boolean;
+  private readonly _seamless: boolean;
+  private _connection: Connection | null = null;
+  private _source: EngineSource | null = null;
+  private readonly _cors = new CorsMemory(() => Date.now());
+  private readonly _firstBytes = new FirstBytesWait();
+  private readonly _refill = new RefillLevel(() => performance.now());
+  /** The song now playing, as the player last said; null when none is known. */
+  private _song: string | null = null;
+  /** The page's own title, kept while the tab shows the song instead. */
+  private _pageTitle: string | null = null;
+
+  constructor(listener: EngineListener, options: WebEngineOptions) {
+    this._listener = listener;
+    this._mediaSource = options.mediaSource ?? true;
+    this._seamless = options.seamless ?? true;
+    this._setUpMediaSession();
+  }
+
+  start(source: EngineSource): void {
+    this.stop();
+    this._source = source;
+    const emit: Emit = (event) => {
+      if (event.kind === 'playing') {
+        this._showOnLockScreen(source, 'playing');
+        this._firstBytes.played(source.url);
+      }
+      this._listener(event);
+    };
+    if (!this._mediaSource || !mseAvailable() || !this._cors.useFetch(source.url)) {
+      this._connection = this._openElement(source, emit, false);
+      return;
+    }
+    const connection = new MediaSourceConnection(source.url, emit, this._seamless, {
+      refused: () => {
+        connection.close();
+        if (!platformConnectivity.isOnline()) {
+          emit({ kind: 'failed', message: 'The device is offline', retry: true });
+          return;
+        }
+        this._connection = this._askWhyRefused(source, emit);
+      },
+      read: () => {
+        this._cors.fetchWorked(source.url);
+      },
+      firstBytesMs: () => this._firstBytes.limitMs(source.url),
+      noFirstBytes: () => {
+        this._firstBytes.missed(source.url);
+      },
+      refill: this._refill,
+    });
+    this._connection = connection;
+    this._showOnLockScreen(source, null);
+  }
+
+  reconnect(): void {
+    if (this._connection?.rejoin() === true) return;
+    if (this._source !== null) this.start(this._source);
+  }
+
+  stop(): void {
+    const connection = this._connection;
+    this._connection = null;
+    connection?.close();
+    if (this._source !== null) this._showOnLockScreen(this._source, 'paused');
+  }
+
+  /** A page keeps running with its tab in the background; nothing needs to play meanwhile. */
+  hold(): void {
+    this.stop();
+  }
+
+  showNowPlaying(title: string | null): void {
+    this._song = title;
+    if (this._source !== null) this._showOnLockScreen(this._source, null);
+    this._showInTab();
+  }
+
+  dispose(): void {
+    this.stop();
+    this._song = null;
+    this._showInTab();
+    const session = mediaSession();
+    if (session === null) return;
+    for (const action of ['play', 'pause', 'stop'] as const) session.setActionHandler(action, null);
+    session.metadata = null;
+    session.playbackState = 'none';
+  }
+
+  /**
+   * The first fetch of a start was refused before any answer: for want of
+   * CORS headers, or because the connection itself failed (a server that is
+   * restarting refuses connections; a network resets them), which look the
+   * same to the page. A request that needs no CORS tells them apart: only a
+   * server that answers, without the headers, gives it a response (one the
+   * page cannot read). Only then does the element get its turn; otherwise
+   * the start has failed, and the next one reads with fetch again.
+   */
+  private _askWhyRefused(source: EngineSource, emit: Emit): Connection {
+    const abort = new AbortController();
+    let open = true;
+    const timer = setTimeout(() => {
+      abort.abort();
+    }, PROBE_MS);
+    const close = (): void => {
+      open = false;
+      clearTimeout(timer);
+      // The answer is all the request is for: a stream server would go on sending, and count a listener.
+      abort.abort();
+    };
+    void answersWithoutCors(source.url, abort.signal).then((answered) => {
+      if (!open) return;
+      close();
+      if (!answered) {
+        emit({ kind: 'failed', message: 'The station could not be reached', retry: true });
+        return;
+      }
+      this._cors.fetchRefused(source.url);
+      this._connection = this._openElement(source, emit, true);
+    });
+    return { close, rejoin: () => false };
+  }
+
+  /** `afterRefusal`: this start's fetch was just refused, so the element playing is what tells CORS apart. */
+  private _openElement(source: EngineSource, emit: Emit, afterRefusal: boolean): Connection {
+    this._showOnLockScreen(source, null);
+    return openElement(source.url, (event) => {
+      if (event.kind === 'playing' && afterRefusal && this._cors.elementPlayed(source.url)) {
+        console.warn(
+          `${source.title || source.url} sends no CORS headers, so it plays through a plain <audio> element, ` +
+            'which starts seconds later and cannot reconnect without a gap. ' +
+            'The stream server can allow it with the header Access-Control-Allow-Origin: *',
+        );
+      }
+      // The element could not reach it either: the refusal said nothing about CORS.
+      if (event.kind === 'failed' && afterRefusal) this._cors.elementFailed(source.url);
+      emit(event);
+    });
+  }
+
+  private _setUpMediaSession(): void {
+    const session = mediaSession();
+    if (session === null) return;
+    session.setActionHandler('play', () => {
+      this._listener({ kind: 'resume' });
+    });
+    const pause = (): void => {
+      this._listener({ kind: 'paused' });
+    };
+    session.setActionHandler('pause', pause);
+    session.setActionHandler('stop', pause);
+  }
+
+  /**
+   * The song over the station's name on the lock screen, or the station
+   * over the brand while no song is known; "playing" only once audio really
+   * plays.
+   */
+  private _showOnLockScreen(source: EngineSource, state: MediaSessionPlaybackState | null): void {
+    const session = mediaSession();
+    if (session === null || typeof MediaMetadata === 'undefined') return;
+    const lines =
+      this._song === null
+        ? { title: source.title, artist: ARTIST }
+        : { title: this._song, artist: stationName(source) };
+    if (session.metadata?.title !== lines.title || session.metadata.artist !== lines.artist) {
+      session.metadata = new MediaMetadata(lines);
+    }
+    if (state !== null) session.playbackState = state;
+  }
+
+  /** "Song · Station" in the tab while a song is known; the page's own title otherwise. */
+  private _showInTab(): void {
+    if (typeof document === 'undefined') return;
+    const source = this._source;
+    if (this._song === null || source === null) {
+      if (this._pageTitle !== null) document.title = this._pageTitle;
+      this._pageTitle = null;
+      return;
+    }
+    this._pageTitle ??= document.title;
+    document.title = `${this._song} · ${stationName(source)}`;
+  }
+}
+
+function stationName(source: EngineSource): string {
+  return source.title === '' ? ARTIST : source.title;
+}
+
+/** Whether the server at `url` answers a request that needs no CORS headers (with a response the page cannot read). */
+async function answersWithoutCors(url: string, signal: AbortSignal): Promise<boolean> {
+  try {
+    const response = await fetch(url, { mode: 'no-cors', cache: 'no-store', signal });
+    return response.type === 'opaque';
+  } catch {
+    return false;
+  }
+}
+
+function mediaSession(): MediaSession | null {
+  return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
+}
+
+/** An engine with options other than the app's own, for benchmarks and test pages. */
+export function createWebEngine(listener: EngineListener, options: WebEngineOptions = {}): AudioEngine {
+  return new WebAudioEngine(listener, options);
+}
+
+/** The web has no use for the options: a page's timers run in the background. */
+export const createPlatformEngine: CreatePlatformEngine = (listener) => new WebAudioEngine(listener, {});
