@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     );
   }
   const host = process.env.DEMO_STATIONS_HOST ?? '127.0.0.1';
-  console.log('Starting the demo stations (the first run makes their audio, which takes about 10 s)...');
+  console.log('Starting the demo stations (the first run makes their audio, a few seconds)...');
   const stations = await stationsOn(host);
   console.log(`Demo stations on http://${host}:8319/stream and four more ports (control: http://${host}:8300/status)`);
 
