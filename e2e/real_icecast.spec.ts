@@ -238,13 +238,15 @@ test.describe('slow links and slow servers', () => {
     'a server whose first bytes take 6 s plays: each try in a row waits longer for them',
     async ({ enginePage: page, faultProxy }) => {
       faultProxy.holdFirstBytes(YOU, 6000);
+      // The proxy is the worker's: an earlier test of this worker may have connected to this station too.
+      const before = faultProxy.streamConnections(YOU);
       const { at } = await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
       const playingAt = await waitFor(page, 'playing ORVANE YOU', 0, 20_000);
       // The first try gave up after 5 s; the next one waited long enough, well within the 14 s budget.
       expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'playing ORVANE YOU']);
       // Two as a rule (5 s given up, 8 s enough); a third where a loaded machine made the second miss its 8 s.
-      expect(faultProxy.streamConnections(YOU)).toBeGreaterThanOrEqual(2);
-      expect(faultProxy.streamConnections(YOU)).toBeLessThanOrEqual(3);
+      expect(faultProxy.streamConnections(YOU) - before).toBeGreaterThanOrEqual(2);
+      expect(faultProxy.streamConnections(YOU) - before).toBeLessThanOrEqual(3);
       expect(playingAt - at).toBeLessThan(14_000);
       await audioAdvances(page);
     },
@@ -255,6 +257,7 @@ test.describe('slow links and slow servers', () => {
     async ({ enginePage: page, faultProxy }) => {
       test.setTimeout(90_000);
       faultProxy.throttle(RADIO, (BYTES_PER_SECOND * 100) / 128);
+      const before = faultProxy.streamConnections(RADIO);
       await playing(page, RADIO, 'ORVANE RADIO');
       const from = await page.evaluate(() => performance.now());
       await page.waitForTimeout(60_000);
@@ -268,7 +271,7 @@ test.describe('slow links and slow servers', () => {
       expect(heard.length).toBeGreaterThanOrEqual(1);
       expect(heard.length).toBeLessThanOrEqual(3);
       // It never gave up on the stream, not even for the longest refill: one connection all along.
-      expect(faultProxy.streamConnections(RADIO)).toBe(1);
+      expect(faultProxy.streamConnections(RADIO) - before).toBe(1);
       expect(await statuses(page)).not.toContain('error ORVANE RADIO');
     },
   );
