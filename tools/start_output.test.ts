@@ -20,6 +20,10 @@ describe("npm start's terminal", () => {
     ]);
   });
 
+  test('the headless start says nothing of a web setup this project does not need', () => {
+    expect(isPageLoadNoise('Skipping web setup: EXPO_NO_WEB_SETUP is enabled.')).toBe(true);
+  });
+
   test.each([
     ['the first bundle, which says how long it took', 'Web Bundled 9575ms src/main.web.ts (429 modules)'],
     ['where the app is', 'Waiting on http://localhost:8081'],

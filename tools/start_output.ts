@@ -8,7 +8,7 @@
 // Expo colours its lines; the patterns match the text.
 const ANSI = /\u001b\[[0-9;]*m/g;
 
-/** Lines printed on every page load, the first bundle's excepted. */
+/** Lines printed on every page load (the first bundle's excepted), and one of headless Expo's. */
 const PAGE_LOAD: readonly RegExp[] = [
   /^Web Bundled \d+ms .* \(1 module\)$/,
   /Download the React DevTools for a better development experience/,
@@ -16,6 +16,9 @@ const PAGE_LOAD: readonly RegExp[] = [
   /^\{"hydrate": .*"rootTag": .*\}$/,
   /^Development-level warnings: ON\.$/,
   /^Performance optimizations: OFF\.$/,
+  // Said once at start, because npm start runs Expo headless (no DevTools shell download): the web setup
+  // it skips is for projects that have no web support yet, which this one has.
+  /^Skipping web setup: EXPO_NO_WEB_SETUP is enabled\.$/,
 ];
 
 export function isPageLoadNoise(line: string): boolean {
