@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 
 import { startDemoStations, type DemoStations } from './demo-stations/server';
-import { isPageLoadNoise, LineFilter } from './start_output';
+import { isExpoNoise, LineFilter } from './start_output';
 
 /** One sentence for the listener at the terminal, and a non-zero exit. */
 class StartError extends Error {}
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
       ...process.env,
     },
   });
-  const output = new LineFilter((line) => !isPageLoadNoise(line));
+  const output = new LineFilter((line) => !isExpoNoise(line));
   let announced = false;
   expo.stdout.on('data', (chunk: Buffer) => {
     process.stdout.write(output.push(chunk.toString()));

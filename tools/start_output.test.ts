@@ -1,4 +1,4 @@
-import { isPageLoadNoise, LineFilter } from './start_output';
+import { isExpoNoise, LineFilter } from './start_output';
 
 /** Expo's output for one reload of the web app, as `npm start` printed it (colours kept). */
 const RELOAD = [
@@ -14,14 +14,14 @@ const RELOAD = [
 
 describe("npm start's terminal", () => {
   test("a page load's lines go; the app's own log lines stay", () => {
-    expect(RELOAD.filter((line) => !isPageLoadNoise(line))).toEqual([
+    expect(RELOAD.filter((line) => !isExpoNoise(line))).toEqual([
       'Web  LOG  EVENTS: {"playbackStatus":"orvane.player.status.stopped","currentSource":{"title":"ORVANE RADIO"}}',
       'Web  LOG  INITIAL STATUS STOPPED',
     ]);
   });
 
   test('the headless start says nothing of a web setup this project does not need', () => {
-    expect(isPageLoadNoise('Skipping web setup: EXPO_NO_WEB_SETUP is enabled.')).toBe(true);
+    expect(isExpoNoise('Skipping web setup: EXPO_NO_WEB_SETUP is enabled.')).toBe(true);
   });
 
   test.each([
@@ -30,11 +30,11 @@ describe("npm start's terminal", () => {
     ['a warning', ' WARN  Something the developer must see'],
     ['an app line that mentions a bundle', 'Web  LOG  Web Bundled 35ms src/main.web.ts (1 module) was not asked for'],
   ])('%s stays', (_what, line) => {
-    expect(isPageLoadNoise(line)).toBe(false);
+    expect(isExpoNoise(line)).toBe(false);
   });
 
   test('a line cut between two chunks is judged whole, and nothing is lost at the end', () => {
-    const filter = new LineFilter((line) => !isPageLoadNoise(line));
+    const filter = new LineFilter((line) => !isExpoNoise(line));
     const text = `${RELOAD.join('\n')}\nlast words`;
     const cut = [text.slice(0, 20), text.slice(20, 200), text.slice(200)];
     const out = cut.map((chunk) => filter.push(chunk)).join('') + filter.end();

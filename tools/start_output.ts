@@ -9,7 +9,7 @@
 const ANSI = /\u001b\[[0-9;]*m/g;
 
 /** Lines printed on every page load (the first bundle's excepted), and one of headless Expo's. */
-const PAGE_LOAD: readonly RegExp[] = [
+const NOISE: readonly RegExp[] = [
   /^Web Bundled \d+ms .* \(1 module\)$/,
   /Download the React DevTools for a better development experience/,
   /^Web {2}LOG {2}Running application "main" with appParams:$/,
@@ -21,9 +21,9 @@ const PAGE_LOAD: readonly RegExp[] = [
   /^Skipping web setup: EXPO_NO_WEB_SETUP is enabled\.$/,
 ];
 
-export function isPageLoadNoise(line: string): boolean {
+export function isExpoNoise(line: string): boolean {
   const text = line.replace(ANSI, '').trim();
-  return PAGE_LOAD.some((pattern) => pattern.test(text));
+  return NOISE.some((pattern) => pattern.test(text));
 }
 
 /** Splits a stream's chunks into whole lines, so a line cut between two chunks is judged whole. */
