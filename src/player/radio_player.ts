@@ -551,8 +551,9 @@ function parseSource(item: unknown, index: number): SourceRecord {
 function isHttpAddress(url: string): boolean {
   if (!/^https?:\/\/\S+$/i.test(url)) return false;
   try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
+    // The scheme is checked above; the parser refuses what has no host or an impossible port.
+    new URL(url);
+    return true;
   } catch {
     return false;
   }
