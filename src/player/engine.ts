@@ -36,10 +36,18 @@ export type EngineEvent =
    * headphones unplugged (Android through our expo-audio patch; a phone's browser by itself).
    */
   | { readonly kind: 'paused' }
-  /** The lock screen, a headset or a media key asks to play again. */
+  /**
+   * The lock screen, a headset or a media key asks to play: again after a
+   * pause, or at once while a retry waits.
+   */
   | { readonly kind: 'resume' }
-  /** A new StreamTitle from the stream's ICY metadata. */
-  | { readonly kind: 'metadata'; readonly streamTitle: string };
+  /**
+   * The lock screen, a headset, a car or a media key asks for the next
+   * station (1) or the one before (-1).
+   */
+  | { readonly kind: 'skip'; readonly by: 1 | -1 }
+  /** The stream's ICY metadata names a new song, or null for none (an empty StreamTitle: news, ads, jingles). */
+  | { readonly kind: 'metadata'; readonly streamTitle: string | null };
 
 export interface EngineSource {
   readonly url: string;

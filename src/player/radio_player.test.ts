@@ -651,6 +651,108 @@ describe('taps win', () => {
   });
 });
 
+describe('next and previous from outside the app', () => {
+  const { giveUpAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
+
+  /** Each state the radio can be in when a steering wheel or lock screen asks to skip, on station 1 (ORVANE ROCK). */
+  const before: Record<string, (t: Awaited<ReturnType<typeof playing>>) => Promise<void> | void> = {
+    playing: () => undefined,
+    loading: (t) => {
+      t.engine.say({ kind: 'loading' });
+    },
+    paused: async (t) => {
+      await t.send('pause');
+    },
+    'coming back behind "error"': (t) => {
+      t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
+      t.clock.advance(giveUpAfterMs);
+    },
+    '"error" for good': (t) => {
+      t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
+      t.clock.advance(giveUpAfterMs + comeBackWithinMs);
+    },
+  };
+
+  test.each<[string, 1 | -1, string, boolean]>([
+    ['playing', 1, 'loading ORVANE POP', true],
+    ['playing', -1, 'loading ORVANE RADIO', true],
+    ['loading', 1, 'loading ORVANE POP', true],
+    ['paused', 1, 'paused ORVANE POP', false],
+    ['paused', -1, 'paused ORVANE RADIO', false],
+    ['coming back behind "error"', 1, 'loading ORVANE POP', true],
+    ['"error" for good', 1, 'error ORVANE POP', false],
+  ])('%s, a skip by %d shows "%s" (plays: %s)', async (state, by, shown, plays) => {
+    const t = await playing(1);
+    await before[state]?.(t);
+    t.engine.log.length = 0;
+    t.engine.say({ kind: 'skip', by });
+    expect(t.statuses().at(-1)).toBe(shown);
+    expect(t.engine.log.filter((line) => line.startsWith('start'))).toEqual(
+      plays ? [`start ${shown.replace('loading ', '')}`] : [],
+    );
+    expect(t.engine.maxOpen).toBe(1);
+  });
+
+  test('wraps round the list both ways, in its order', async () => {
+    const t = await playing(2);
+    t.engine.say({ kind: 'skip', by: 1 });
+    t.engine.say({ kind: 'skip', by: 1 });
+    t.engine.say({ kind: 'skip', by: -1 });
+    t.engine.say({ kind: 'skip', by: -1 });
+    expect(t.engine.log.filter((line) => line.startsWith('start'))).toEqual([
+      'start ORVANE POP',
+      'start ORVANE RADIO',
+      'start ORVANE ROCK',
+      'start ORVANE RADIO',
+      'start ORVANE POP',
+    ]);
+  });
+
+  test('the controller follows: its current source is the new station, stopped or playing', async () => {
+    const clock = new FakeClock();
+    let engine: FakeEngine | null = null;
+    const player = new RadioPlayer(
+      (listener) => {
+        engine = new FakeEngine(listener);
+        return engine;
+      },
+      { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText } },
+    );
+    const cubit = cubitOver(player, clock);
+    const say = async (event: EngineEvent): Promise<void> => {
+      engine?.say(event);
+      await flush();
+    };
+    await flush();
+    // Before the sources arrive there is nothing to skip to.
+    await say({ kind: 'skip', by: 1 });
+    expect([cubit.state.currentSource?.title, cubit.state.status]).toEqual(['ORVANE RADIO', null]);
+    clock.advance(1000);
+    await flush();
+    await say({ kind: 'skip', by: -1 });
+    expect([cubit.state.currentSource?.title, cubit.state.status]).toEqual(['ORVANE YOU', `${STATUS_PREFIX}stopped`]);
+    expect((engine as FakeEngine | null)?.log).toEqual([]);
+    cubit.play();
+    await flush();
+    await say({ kind: 'playing' });
+    await say({ kind: 'skip', by: 1 });
+    expect([cubit.state.currentSource?.title, cubit.state.status]).toEqual(['ORVANE RADIO', `${STATUS_PREFIX}loading`]);
+    await cubit.close();
+  });
+
+  test('a play from outside while a retry waits connects now; while connecting it changes nothing', async () => {
+    const t = await playing(1);
+    t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    t.clock.advance(FIRST_WAIT);
+    t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+    t.engine.log.length = 0;
+    t.engine.say({ kind: 'resume' });
+    t.engine.say({ kind: 'resume' });
+    expect(t.engine.log).toEqual(['start ORVANE ROCK']);
+    expect(t.statuses().at(-1)).toBe('loading ORVANE ROCK');
+  });
+});
+
 describe('coming back with the network', () => {
   const { giveUpAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
 

@@ -326,13 +326,32 @@ export class RadioPlayer implements PlayerHandle {
         this._pause();
         return;
       case 'resume':
-        if (this._sources === null || (this._isActive() && !this._quiet)) return;
+        if (this._sources === null) return;
+        if (this._isActive() && !this._quiet) {
+          // Asked to play while a retry waits: no reason to wait.
+          this._retryNow();
+          return;
+        }
         this._startFresh();
+        return;
+      case 'skip':
+        this._skip(event.by);
         return;
       case 'metadata':
         this._showNowPlaying(event.streamTitle);
         return;
     }
+  }
+
+  /**
+   * The next or previous station, wrapping round, asked for where the
+   * listener has no screen: it switches as a tap on its tile does, except
+   * that a radio that does not play (paused, or "error" for good) stays so.
+   */
+  private _skip(by: 1 | -1): void {
+    const count = this._sources?.length ?? 0;
+    if (count === 0) return;
+    this._seek((this._index + by + count) % count, this._isActive());
   }
 
   /**

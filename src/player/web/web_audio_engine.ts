@@ -120,7 +120,7 @@ class WebAudioEngine implements AudioEngine {
     this._showInTab();
     const session = mediaSession();
     if (session === null) return;
-    for (const action of ['play', 'pause', 'stop'] as const) session.setActionHandler(action, null);
+    for (const action of MEDIA_ACTIONS) session.setActionHandler(action, null);
     session.metadata = null;
     session.playbackState = 'none';
   }
@@ -187,6 +187,13 @@ class WebAudioEngine implements AudioEngine {
     };
     session.setActionHandler('pause', pause);
     session.setActionHandler('stop', pause);
+    // The browser's and the system's media controls, a keyboard's media keys, a headset.
+    session.setActionHandler('nexttrack', () => {
+      this._listener({ kind: 'skip', by: 1 });
+    });
+    session.setActionHandler('previoustrack', () => {
+      this._listener({ kind: 'skip', by: -1 });
+    });
   }
 
   /**
@@ -234,6 +241,9 @@ async function answersWithoutCors(url: string, signal: AbortSignal): Promise<boo
     return false;
   }
 }
+
+/** Every Media Session action the engine answers. */
+const MEDIA_ACTIONS = ['play', 'pause', 'stop', 'nexttrack', 'previoustrack'] as const;
 
 function mediaSession(): MediaSession | null {
   return typeof navigator !== 'undefined' && 'mediaSession' in navigator ? navigator.mediaSession : null;
