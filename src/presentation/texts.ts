@@ -22,5 +22,9 @@ export const texts = {
     playing: (station: string): string => `Svira ${station}`,
     paused: 'Pauzirano',
     failed: 'Nema interneta',
+    /** Another station picked while nothing plays (from the lock screen, a headset, a car). */
+    station: (station: string): string => `Odabrana postaja ${station}`,
   },
+  /** The lock screen's second line while the radio waits to reconnect, under the station's name. */
+  reconnecting: 'Ponovno povezivanje…',
 } as const;
