@@ -103,13 +103,17 @@ describe('the expo-audio patch in node_modules', () => {
 
   test.each<[string, string[]]>([
     [
-      'the request names the gain once, by whether the player is muted',
+      'transient until the first sound, full after it, and never asked again while held',
       [
-        'private fun requestAudioFocus(muted: Boolean = false) {',
-        'if (focusAcquired || !audioEnabled || interruptionMode == InterruptionMode.MIX_WITH_OTHERS) {',
-        'return',
+        'private fun requestAudioFocus(full: Boolean = false): Int {',
+        'if (!audioEnabled || interruptionMode == InterruptionMode.MIX_WITH_OTHERS) {',
+        'return AudioManager.AUDIOFOCUS_REQUEST_GRANTED',
         '}',
-        'val doNotMixGain = if (muted) AudioManager.AUDIOFOCUS_GAIN_TRANSIENT else AudioManager.AUDIOFOCUS_GAIN',
+        'val upgrade = full && interruptionMode == InterruptionMode.DO_NOT_MIX',
+        'if (focusAcquired && (fullFocus || !upgrade)) {',
+        'return AudioManager.AUDIOFOCUS_REQUEST_GRANTED',
+        '}',
+        'val doNotMixGain = if (upgrade) AudioManager.AUDIOFOCUS_GAIN else AudioManager.AUDIOFOCUS_GAIN_TRANSIENT',
       ],
     ],
     ['Android 8 and later take it', ['if (it == InterruptionMode.DO_NOT_MIX) {', 'doNotMixGain', '} else {']],
@@ -118,21 +122,121 @@ describe('the expo-audio patch in node_modules', () => {
       ['val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {', 'doNotMixGain', '} else {'],
     ],
     [
-      "a player's play tells the request whether it is muted",
-      ['runOnMain {', 'if (!focusAcquired) {', 'requestAudioFocus(muted = player.isMuted)', '}', 'player.ref.play()'],
+      'the kind held is known, granted or waiting for a call to end',
+      [
+        'when (result) {',
+        'AudioManager.AUDIOFOCUS_REQUEST_GRANTED -> {',
+        'focusAcquired = true',
+        'fullFocus = upgrade',
+        '}',
+        'AudioManager.AUDIOFOCUS_REQUEST_DELAYED -> fullFocus = upgrade',
+        'else -> Log.e(TAG, "Audio focus request failed with: $result")',
+        '}',
+        'return result',
+      ],
     ],
-  ])('doNotMix focus is full, and transient for a muted player: %s', (_name, want) => {
+    [
+      'the first audible sound of a player that holds focus takes it in full; playing stopping gives nothing up',
+      [
+        'player.onPlaybackStateChange = { isPlaying ->',
+        'if (isPlaying && !player.isMuted && focusAcquired) {',
+        'requestAudioFocus(full = true)',
+        '}',
+        '}',
+      ],
+    ],
+    [
+      "a play during a call plays nothing, and the gain at the call's end plays it; a refused one plays nothing",
+      [
+        'runOnMain {',
+        'if (!focusAcquired) {',
+        'when (requestAudioFocus()) {',
+        'AudioManager.AUDIOFOCUS_REQUEST_GRANTED -> Unit',
+        'AudioManager.AUDIOFOCUS_REQUEST_DELAYED -> {',
+        'player.isPaused = true',
+        'return@runOnMain',
+        '}',
+        'else -> return@runOnMain',
+        '}',
+        '}',
+        'player.ref.play()',
+      ],
+    ],
+    [
+      'a pause only pauses: the gaps between attempts and the pause before a switch keep the focus',
+      ['Function("pause") { player: AudioPlayer ->', 'runOnMain {', 'player.ref.pause()', '}', '}'],
+    ],
+    [
+      "the JS player gives it up when the listener is done; forgetting the resume withdraws a call's held request too",
+      [
+        'Function("releaseAudioFocus") { _: AudioPlayer, forgetResume: Boolean ->',
+        'runOnMain {',
+        'if (forgetResume) {',
+        'allPlayables.forEach { it.isPaused = false }',
+        'releaseAudioFocus(evenIfLost = true)',
+        '} else if (shouldReleaseFocus()) {',
+        'releaseAudioFocus()',
+        '}',
+        '}',
+        '}',
+      ],
+    ],
+    [
+      'a request that a call holds back can be withdrawn',
+      [
+        'private fun releaseAudioFocus(evenIfLost: Boolean = false) {',
+        'if (!focusAcquired && !evenIfLost) {',
+        'return',
+        '}',
+      ],
+    ],
+    [
+      'a rebuffer keeps the focus against a release after a pause from outside',
+      [
+        'private fun shouldReleaseFocus(): Boolean {',
+        'return allPlayables.none { it.wantsFocus() }',
+        '}',
+        '',
+        'private fun Playable.wantsFocus(): Boolean =',
+        'isPlaying || (player.playWhenReady && player.playbackState == Player.STATE_BUFFERING)',
+      ],
+    ],
+  ])('doNotMix audio focus: %s', (_name, want) => {
     expect(hasRun(audioModule, want)).toBe(true);
   });
 
-  test('no doNotMix request names its gain but through the muted choice', () => {
-    for (const opening of [
-      'if (it == InterruptionMode.DO_NOT_MIX) {',
-      'val requestType = if (interruptionMode == InterruptionMode.DO_NOT_MIX) {',
-    ]) {
-      expect(audioModule[audioModule.indexOf(opening) + 1]).toBe('doNotMixGain');
-    }
-    expect(count(audioModule, 'requestAudioFocus(muted = player.isMuted)')).toBe(1);
+  test('only the release the JS player asks for gives the focus up for a player', () => {
+    // Beside it, the pristine cases alone: audio switched off, the background without background
+    // playback, the module destroyed, and playlists (which the app does not use).
+    expect(audioModule.filter((line) => line.startsWith('releaseAudioFocus('))).toEqual([
+      'releaseAudioFocus()',
+      'releaseAudioFocus()',
+      'releaseAudioFocus()',
+      'releaseAudioFocus(evenIfLost = true)',
+      'releaseAudioFocus()',
+      'releaseAudioFocus()',
+    ]);
+    expect(
+      section(audioModule, 'Function("releaseAudioFocus") { _: AudioPlayer, forgetResume: Boolean ->', 'Function('),
+    ).toContain('releaseAudioFocus(evenIfLost = true)');
+    expect(section(audioModule, 'playlist.onPlaybackStateChange = { isPlaying ->', '}')).toEqual([
+      'if (!isPlaying && shouldReleaseFocus()) {',
+      'releaseAudioFocus()',
+    ]);
+    // The player's hook is called where the pristine code calls it, and nowhere else.
+    expect(base.filter((line) => line.includes('onPlaybackStateChange?.invoke('))).toEqual([
+      'onPlaybackStateChange?.invoke(isPlaying)',
+    ]);
+    // And a request only where the pristine code makes one, and at the first sound.
+    expect(
+      audioModule.filter((line) => /(^|[ (])requestAudioFocus\(/.test(line) && !line.startsWith('private fun')),
+    ).toEqual([
+      'requestAudioFocus()',
+      'requestAudioFocus(full = true)',
+      'when (requestAudioFocus()) {',
+      'requestAudioFocus()',
+      'requestAudioFocus()',
+    ]);
   });
 
   test.each<[string, string, string]>([
@@ -160,41 +264,7 @@ describe('the expo-audio patch in node_modules', () => {
     expect(branch).not.toContain('if (playable.isPlaying) {');
   });
 
-  test('keeps focus through a rebuffer and gives it up once nothing plays or rebuffers', () => {
-    expect(
-      hasRun(audioModule, [
-        'private fun shouldReleaseFocus(): Boolean {',
-        'return allPlayables.none { it.wantsFocus() }',
-        '}',
-      ]),
-    ).toBe(true);
-    expect(
-      hasRun(audioModule, [
-        'private fun Playable.wantsFocus(): Boolean =',
-        'isPlaying || (player.playWhenReady && player.playbackState == Player.STATE_BUFFERING)',
-      ]),
-    ).toBe(true);
-    expect(
-      hasRun(audioModule, [
-        'Function("pause") { player: AudioPlayer ->',
-        'runOnMain {',
-        'player.ref.pause()',
-        'if (shouldReleaseFocus()) {',
-        'releaseAudioFocus()',
-        '}',
-      ]),
-    ).toBe(true);
-    // The hook that BaseAudioPlayer calls: it gives the focus up only when nothing wants it.
-    expect(
-      hasRun(audioModule, [
-        'player.onPlaybackStateChange = { isPlaying ->',
-        'if (!isPlaying && shouldReleaseFocus()) {',
-        'releaseAudioFocus()',
-      ]),
-    ).toBe(true);
-  });
-
-  test('a pause that lands while buffering reaches JS as the intent, and gives up the focus', () => {
+  test('a pause that lands while buffering reaches JS as the intent', () => {
     expect(
       hasRun(base, [
         'override fun onPlayWhenReadyChanged(playWhenReady: Boolean, reason: Int) {',
@@ -204,9 +274,6 @@ describe('the expo-audio patch in node_modules', () => {
         'if (ref.playbackState == Player.STATE_BUFFERING) {',
         'intendedPlayingState = playWhenReady',
         'sendStatusUpdate()',
-        'if (!playWhenReady) {',
-        'onPlaybackStateChange?.invoke(false)',
-        '}',
         '}',
         '}',
       ]),
@@ -214,17 +281,6 @@ describe('the expo-audio patch in node_modules', () => {
     // What the JS side reads: while buffering, `playing` is that intent.
     expect(player).toContain('val playingStatus = if (isBuffering) intendedPlayingState else ref.isPlaying');
     expect(player).toContain('"playing" to playingStatus,');
-  });
-
-  test('a rebuffer that ends in an error or at the end gives up the focus', () => {
-    expect(
-      hasRun(base, [
-        'this@BaseAudioPlayer.onPlaybackStateUpdated(playbackState, justFinished)',
-        'if (playbackState == Player.STATE_IDLE || playbackState == Player.STATE_ENDED) {',
-        'onPlaybackStateChange?.invoke(false)',
-        '}',
-      ]),
-    ).toBe(true);
   });
 
   test('regaining focus resumes only what the loss paused', () => {
@@ -256,7 +312,7 @@ describe('the expo-audio patch in node_modules', () => {
     ).toBe(true);
   });
 
-  test('each ICY StreamTitle reaches JS as an icyTitle event, with the address of the stream it came with', () => {
+  test('each ICY StreamTitle, an empty one too, reaches JS as an icyTitle event, with the address of its stream', () => {
     expect(base).toContain('import androidx.media3.extractor.metadata.icy.IcyInfo');
     // In the listener the player puts on its ExoPlayer, beside the status events.
     const listener = section(base, 'val listener = object : Player.Listener {', 'playerListener = listener');
@@ -265,7 +321,8 @@ describe('the expo-audio patch in node_modules', () => {
         'override fun onMetadata(metadata: androidx.media3.common.Metadata) {',
         'for (i in 0 until metadata.length()) {',
         'val title = (metadata.get(i) as? IcyInfo)?.title',
-        'if (!title.isNullOrEmpty()) {',
+        // An empty StreamTitle too: it means no song.
+        'if (title != null) {',
         'val url = ref.currentMediaItem?.localConfiguration?.uri?.toString()',
         'emit("icyTitle", mapOf("title" to title, "url" to url))',
         '}',
@@ -309,6 +366,338 @@ describe('the expo-audio patch in node_modules', () => {
   });
 });
 
+describe("the lock screen's session, its notification and the foreground", () => {
+  const service = lines(KOTLIN, 'service', 'AudioControlsService.kt');
+  const sessionPlayer = lines(KOTLIN, 'service', 'RadioSessionPlayer.kt');
+  const callback = lines(KOTLIN, 'service', 'AudioMediaSessionCallback.kt');
+  const audioModule = lines(KOTLIN, 'AudioModule.kt');
+  const audioPlayer = lines(KOTLIN, 'AudioPlayer.kt');
+  const engine = readFileSync(join(ROOT, 'src', 'player', 'native', 'native_audio_engine.ts'), 'utf8');
+
+  test.each<[string, string[], string[]]>([
+    [
+      'swiped from Recents while playing, rebuffering or reconnecting it plays on; paused, it stops with its notification',
+      service,
+      [
+        'override fun onTaskRemoved(rootIntent: Intent?) {',
+        'if (playsOrReconnects(currentPlayer)) {',
+        'return',
+        '}',
+        'stoppedWithTask = true',
+        'pauseAllPlayersAndStopSelf()',
+        'ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)',
+        'isInForeground = false',
+        'hideNotification()',
+        '}',
+      ],
+    ],
+    [
+      'what counts as playing: meaning to play while ready or buffering, or the silence of a reconnect',
+      service,
+      [
+        'private fun playsOrReconnects(player: AudioPlayer?): Boolean {',
+        'val ref = player?.ref ?: return false',
+        'return player.lockScreenReconnecting != null ||',
+        '(ref.playWhenReady && (ref.playbackState == Player.STATE_READY || ref.playbackState == Player.STATE_BUFFERING))',
+        '}',
+      ],
+    ],
+    [
+      'once stopped with the task, no notification comes back until it plays again',
+      service,
+      [
+        'if (stoppedWithTask) {',
+        'if (!playsOrReconnects(currentPlayer)) {',
+        'return',
+        '}',
+        'stoppedWithTask = false',
+        '}',
+      ],
+    ],
+    [
+      "Media3's rule for the foreground is kept from its every notification update",
+      service,
+      [
+        'override fun onUpdateNotification(session: MediaSession, startInForegroundRequired: Boolean) {',
+        'foregroundRequired = startInForegroundRequired',
+        'postOrStartForegroundNotification(startInForeground = false)',
+        '}',
+      ],
+    ],
+    [
+      'in the foreground while the rule says so or the app reconnects, started once',
+      service,
+      [
+        'if (startInForeground || foregroundRequired || currentPlayer?.lockScreenReconnecting != null) {',
+        'if (isInForeground) {',
+        'notificationManager.notify(notificationId, notification)',
+        'return',
+        '}',
+      ],
+    ],
+    [
+      'otherwise out of it, the notification posted first and kept',
+      service,
+      [
+        '} else {',
+        'notificationManager.notify(notificationId, notification)',
+        'if (isInForeground) {',
+        'ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_DETACH)',
+        'isInForeground = false',
+        '}',
+        '}',
+      ],
+    ],
+    [
+      "the session's player is one per ExoPlayer, takes the app's reconnecting, and sends commands as the engine hears them",
+      service,
+      [
+        'val sessionPlayer = radioSessionPlayer?.takeIf { it.wraps(player.ref) }',
+        '?: RadioSessionPlayer(',
+        'player.ref,',
+        'reconnecting = { player.lockScreenReconnecting },',
+        'onCommand = { command ->',
+        'player.emit(RadioSessionPlayer.COMMAND_EVENT, mapOf("command" to command))',
+        '}',
+        ')',
+        'radioSessionPlayer = sessionPlayer',
+        'sessionPlayer.isLive = options?.isLiveStream ?: player.isLive',
+        'return sessionPlayer',
+      ],
+    ],
+    [
+      'a change of reconnecting reaches the session, its buttons and the foreground at once',
+      service,
+      [
+        'fun onReconnectingChanged(player: AudioPlayer) {',
+        'if (player != currentPlayer) {',
+        'return',
+        '}',
+        'radioSessionPlayer?.refresh()',
+        'updateSessionCustomLayout()',
+        'postOrStartForegroundNotification(startInForeground = false)',
+        '}',
+      ],
+    ],
+    [
+      "the notification's buttons act on the session's player",
+      service,
+      [
+        'val sessionPlayer = mediaSession?.player ?: currentPlayerRef',
+        'context.mainQueue.launch {',
+        'when (intent?.action) {',
+        'ACTION_PLAY -> {',
+        'if (shouldPlayInSilentMode()) {',
+        'sessionPlayer.play()',
+        '}',
+        '}',
+        'ACTION_PAUSE -> sessionPlayer.pause()',
+        'ACTION_TOGGLE ->',
+        'if (!Util.shouldShowPlayButton(sessionPlayer)) {',
+        'sessionPlayer.pause()',
+        '} else if (shouldPlayInSilentMode()) {',
+        'sessionPlayer.play()',
+        '}',
+        'ACTION_PREVIOUS -> sessionPlayer.seekToPrevious()',
+        'ACTION_NEXT -> sessionPlayer.seekToNext()',
+      ],
+    ],
+    [
+      'Android 12L and older: previous, then play or pause as the session shows it, then next, the three in the compact view',
+      service,
+      [
+        'androidx.media3.session.R.drawable.media3_icon_previous,',
+        'getString(androidx.media3.session.R.string.media3_controls_seek_to_previous_description),',
+        'buildActionPendingIntent(ACTION_PREVIOUS)',
+        ')',
+        ')',
+        'compactViewIndices.add(currentIndex)',
+        'currentIndex++',
+        '',
+        'val showPlay = Util.shouldShowPlayButton(session.player)',
+      ],
+    ],
+    [
+      'and next after it',
+      service,
+      [
+        'androidx.media3.session.R.drawable.media3_icon_next,',
+        'getString(androidx.media3.session.R.string.media3_controls_seek_to_next_description),',
+        'buildActionPendingIntent(ACTION_NEXT)',
+        ')',
+        ')',
+        'compactViewIndices.add(currentIndex)',
+      ],
+    ],
+    [
+      "the session's play or pause button follows the session's player too",
+      service,
+      [
+        'private fun updateSessionCustomLayout() {',
+        'val session = mediaSession ?: return',
+        'val isPlaying = !Util.shouldShowPlayButton(session.player)',
+      ],
+    ],
+    [
+      "the buttons and the notification change after the session's player has read each change",
+      service,
+      [
+        'override fun onEvents(eventPlayer: Player, events: Player.Events) {',
+        'if (events.containsAny(',
+        'Player.EVENT_IS_PLAYING_CHANGED,',
+        'Player.EVENT_PLAY_WHEN_READY_CHANGED,',
+        'Player.EVENT_PLAYBACK_STATE_CHANGED',
+        ')',
+        ') {',
+        'updateSessionCustomLayout()',
+        'postOrStartForegroundNotification(startInForeground = false)',
+      ],
+    ],
+    [
+      'previous and next are offered, whatever the ExoPlayer offers, and a live stream has no seek bar',
+      sessionPlayer,
+      [
+        'val state = super.getState()',
+        'val commands = state.availableCommands.buildUpon()',
+        '.add(Player.COMMAND_SEEK_TO_PREVIOUS)',
+        '.add(Player.COMMAND_SEEK_TO_NEXT)',
+        'if (isLive) {',
+        'commands.remove(Player.COMMAND_SEEK_IN_CURRENT_MEDIA_ITEM)',
+        '}',
+      ],
+    ],
+    [
+      'while reconnecting: not playing, in an error that says why, one error object while the words stay',
+      sessionPlayer,
+      [
+        'val error = reconnectingError?.takeIf { it.message == message }',
+        '?: PlaybackException(message, null, PlaybackException.ERROR_CODE_IO_NETWORK_CONNECTION_FAILED)',
+        'reconnectingError = error',
+        'return builder',
+        '.setPlaybackState(Player.STATE_IDLE)',
+        '.setIsLoading(false)',
+        '.setPlayWhenReady(false, Player.PLAY_WHEN_READY_CHANGE_REASON_USER_REQUEST)',
+        '.setPlayerError(error)',
+        '.build()',
+      ],
+    ],
+    [
+      'a play while reconnecting asks the app to try now; any other play or pause goes to the ExoPlayer',
+      sessionPlayer,
+      [
+        'override fun handleSetPlayWhenReady(playWhenReady: Boolean): ListenableFuture<*> {',
+        'if (playWhenReady && reconnecting() != null) {',
+        'onCommand(COMMAND_PLAY)',
+        'return Futures.immediateVoidFuture()',
+        '}',
+        'return super.handleSetPlayWhenReady(playWhenReady)',
+        '}',
+      ],
+    ],
+    [
+      'next and previous, in both of their commands, go to the app; other seeks to the ExoPlayer',
+      sessionPlayer,
+      [
+        'when (seekCommand) {',
+        'Player.COMMAND_SEEK_TO_NEXT, Player.COMMAND_SEEK_TO_NEXT_MEDIA_ITEM -> onCommand(COMMAND_NEXT)',
+        'Player.COMMAND_SEEK_TO_PREVIOUS, Player.COMMAND_SEEK_TO_PREVIOUS_MEDIA_ITEM -> onCommand(COMMAND_PREVIOUS)',
+        'else -> return super.handleSeek(mediaItemIndex, positionMs, seekCommand)',
+        '}',
+        'return Futures.immediateVoidFuture()',
+      ],
+    ],
+    [
+      "a stop pauses, and the session's end leaves the ExoPlayer alone",
+      sessionPlayer,
+      [
+        'override fun handleRelease(): ListenableFuture<*> = Futures.immediateVoidFuture()',
+        '',
+        'override fun handleStop(): ListenableFuture<*> {',
+        'getPlayer().pause()',
+        'return Futures.immediateVoidFuture()',
+        '}',
+      ],
+    ],
+    [
+      'the JS player says when it reconnects, and the service hears of it',
+      audioPlayer,
+      [
+        'fun setLockScreenReconnecting(message: String?) {',
+        'if (message == lockScreenReconnecting) {',
+        'return',
+        '}',
+        'lockScreenReconnecting = message',
+        'serviceConnection.playbackServiceBinder?.service?.onReconnectingChanged(this)',
+        '}',
+      ],
+    ],
+    [
+      'through a function of the player',
+      audioModule,
+      [
+        'Function("setLockScreenReconnecting") { player: AudioPlayer, message: String? ->',
+        'runOnMain {',
+        'player.setLockScreenReconnecting(message)',
+        '}',
+        '}',
+      ],
+    ],
+  ])('%s', (_name, file, want) => {
+    expect(hasRun(file, want)).toBe(true);
+  });
+
+  test('the service knows when it is in the foreground: each start and stop of it says so next', () => {
+    const marks = (pattern: RegExp): string[] =>
+      service.flatMap((line, i) => (pattern.test(line) ? [service.slice(i, i + 12).join(' ')] : []));
+    const stops = marks(/stopForeground\(/);
+    expect(stops).toHaveLength(4);
+    for (const stop of stops) expect(stop).toMatch(/^\S*stopForeground\([^)]*\) isInForeground = false/);
+    // A start is followed, past its arguments, by the mark; a failed one (caught) leaves it as it was.
+    const starts = marks(/^if \(Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.R\) \{$/).filter((run) =>
+      run.includes('startForeground('),
+    );
+    expect(starts).toHaveLength(2);
+    for (const start of starts) expect(start).toContain('} isInForeground = true } catch (e: Exception) {');
+  });
+
+  test('every controller may send previous and next: the session no longer drops them', () => {
+    const commands = section(callback, '.setAvailablePlayerCommands(', '.setAvailableSessionCommands(');
+    expect(commands).toContain('MediaSession.ConnectionResult.DEFAULT_PLAYER_COMMANDS.buildUpon()');
+    expect(commands).not.toContain('.remove(Player.COMMAND_SEEK_TO_PREVIOUS)');
+    expect(commands).not.toContain('.remove(Player.COMMAND_SEEK_TO_NEXT)');
+  });
+
+  test('no session is built on the plain ExoPlayer or a ForwardingPlayer, which would lose the added commands', () => {
+    expect(
+      count(service, 'val sessionPlayer = MetadataInjectingPlayer(resolveSessionPlayer(player, options)).apply {'),
+    ).toBe(2);
+    expect(service.filter((line) => line.includes('ForwardingPlayer'))).toEqual([]);
+    expect(sessionPlayer).toContain(') : ForwardingSimpleBasePlayer(player) {');
+    // The notification's buttons reach the raw ExoPlayer only to seek within a stream.
+    expect(service.filter((line) => /currentPlayerRef\.(play|pause|seekToNext|seekToPrevious)\(/.test(line))).toEqual(
+      [],
+    );
+  });
+
+  test('the JS engine listens for the commands, and calls the functions, under the names the patch gives them', () => {
+    const constants: Record<string, string> = {};
+    for (const m of sessionPlayer.join('\n').matchAll(/^const val (COMMAND_\w+) = "(\w+)"$/gm)) {
+      constants[m[1] ?? ''] = m[2] ?? '';
+    }
+    expect(constants).toEqual({
+      COMMAND_EVENT: 'mediaCommand',
+      COMMAND_NEXT: 'next',
+      COMMAND_PREVIOUS: 'previous',
+      COMMAND_PLAY: 'play',
+    });
+    expect(engine).toContain(".addListener('mediaCommand', ");
+    for (const command of ['next', 'previous', 'play']) expect(engine).toContain(`case '${command}':`);
+    expect(audioModule).toContain('Function("releaseAudioFocus") { _: AudioPlayer, forgetResume: Boolean ->');
+    expect(engine).toContain('.releaseAudioFocus(');
+    expect(engine).toContain('.setLockScreenReconnecting(');
+  });
+});
+
 describe('the patch and the pristine package', () => {
   test('applies cleanly to expo-audio as published, and gives exactly what is installed', () => {
     const dir = mkdtempSync(join(tmpdir(), 'expo-audio-pristine-'));
@@ -345,6 +734,8 @@ describe('the patch and the pristine package', () => {
           'android/src/main/java/expo/modules/audio/AudioPlayer.kt',
           'android/src/main/java/expo/modules/audio/BaseAudioPlayer.kt',
           'android/src/main/java/expo/modules/audio/service/AudioControlsService.kt',
+          'android/src/main/java/expo/modules/audio/service/AudioMediaSessionCallback.kt',
+          'android/src/main/java/expo/modules/audio/service/RadioSessionPlayer.kt',
           'android/src/main/res/values/strings.xml',
         ]),
       );

@@ -114,4 +114,6 @@ export interface EngineOptions {
    * security config), so that a refused stream can be told apart and named.
    */
   readonly cleartextHost?: string;
+  /** What the lock screen says under the station's name while the player waits to reconnect. */
+  readonly reconnectingText?: string;
 }

@@ -11,6 +11,8 @@ export interface PlayerSetup {
   readonly artworkFor?: (source: EngineSource) => number | null;
   /** The stream host the build allows over plain http:// (see the cleartext config plugin). */
   readonly cleartextHost?: string;
+  /** The lock screen's line while the player waits to reconnect. */
+  readonly reconnectingText?: string;
 }
 
 let shared: RadioPlayer | null = null;
@@ -32,6 +34,7 @@ export function getPlayerHandle(setup: PlayerSetup = {}): PlayerHandle {
         },
         artworkFor: setup.artworkFor,
         cleartextHost: setup.cleartextHost,
+        reconnectingText: setup.reconnectingText,
       }),
     { clock, connectivity: platformConnectivity },
   );

@@ -13,6 +13,7 @@ import { getPlayerHandle } from '../player';
 import { MainBody } from './main_body';
 import { PlayerControl } from './player_control';
 import { PlayerCubitProvider } from './player_provider';
+import { texts } from './texts';
 
 /** The page's language: every text a listener reads or hears is Croatian. */
 export const PAGE_LANGUAGE = 'hr';
@@ -26,6 +27,7 @@ function createPlayerCubit(): PlayerCubit {
       artworkFor: (source) => stationArtwork(source.title),
       // A TLS build allows no cleartext at all, so a refusal names no host as allowed.
       cleartextHost: STREAM_TLS ? undefined : STREAM_HOST,
+      reconnectingText: texts.reconnecting,
     }),
     clock: systemClock,
     log: consoleLog,

@@ -7,6 +7,8 @@ import { FakeStatusPage } from '../../test_support/fake_status_page';
 import type { AudioEngine, EngineEvent } from '../engine';
 import { createPlatformEngine } from './native_audio_engine';
 import { RadioPlayer } from '../radio_player';
+import { STATUS_PREFIX } from '../protocol';
+import { defaultRecoveryPolicy } from '../recovery_policy';
 
 jest.mock('expo-audio', () => ({
   createAudioPlayer: jest.fn(),
@@ -62,8 +64,21 @@ class FakePlayer {
   currentStatus: AudioStatus = status();
   /** The source most recently handed to replace(). */
   lastUri = '';
+  /**
+   * The patched module's audio focus as far as the engine moves it: a play
+   * requests it unless it is held, and only releaseAudioFocus gives it up.
+   */
+  focusHeld = false;
+  focusRequests = 0;
+  /** A call is on: a request now is granted only when it ends, and play() does not play. */
+  inCall = false;
+  /** A play is waiting for the call to end (the patch's isPaused): the gain then plays what the player holds. */
+  waitingForCall = false;
+  /** What the lock screen's session says while the player plays silence to reconnect; null when it does not. */
+  reconnecting: string | null = null;
   private readonly _listeners = new Set<(event: AudioStatus) => void>();
   private readonly _titleListeners = new Set<(event: { title: unknown; url: unknown }) => void>();
+  private readonly _commandListeners = new Set<(event: { command: unknown }) => void>();
   private _loop = false;
   private _muted = false;
 
@@ -88,13 +103,17 @@ class FakePlayer {
   }
 
   get listenerCount(): number {
-    return this._listeners.size + this._titleListeners.size;
+    return this._listeners.size + this._titleListeners.size + this._commandListeners.size;
   }
 
   addListener(name: string, listener: (event: never) => void): { remove(): void } {
-    // The status event is expo-audio's own; icyTitle is the one our patch adds (BaseAudioPlayer.onMetadata).
-    const listeners: Set<(event: never) => void> | undefined =
-      name === 'playbackStatusUpdate' ? this._listeners : name === 'icyTitle' ? this._titleListeners : undefined;
+    // The status event is expo-audio's own; icyTitle (BaseAudioPlayer.onMetadata) and mediaCommand
+    // (RadioSessionPlayer, through AudioControlsService) are the ones our patch adds.
+    const listeners: Set<(event: never) => void> | undefined = {
+      playbackStatusUpdate: this._listeners,
+      icyTitle: this._titleListeners,
+      mediaCommand: this._commandListeners,
+    }[name];
     if (listeners === undefined) throw new Error(`unexpected event ${name}`);
     listeners.add(listener);
     return {
@@ -112,7 +131,37 @@ class FakePlayer {
 
   play(): void {
     this._log.push('play');
+    if (!this.focusHeld) {
+      this.focusRequests += 1;
+      // Delayed: the patched play() waits for the gain at the call's end and plays nothing now.
+      if (this.inCall) {
+        this.waitingForCall = true;
+        return;
+      }
+      this.focusHeld = true;
+    }
     this.currentStatus = { ...this.currentStatus, playing: true };
+  }
+
+  releaseAudioFocus(forgetResume: boolean): void {
+    this._log.push(forgetResume ? 'release focus, forget resume' : 'release focus');
+    this.focusHeld = false;
+    if (forgetResume) this.waitingForCall = false;
+  }
+
+  /** The call ends: the focus is granted, and the patch plays what waited for it (by then the parked clip). */
+  endCall(): void {
+    this.inCall = false;
+    this.focusHeld = true;
+    if (!this.waitingForCall) return;
+    this.waitingForCall = false;
+    this._log.push('play at the gain');
+    this.emit(status({ playbackState: 'ready', isLoaded: true, playing: true, loop: this._loop }));
+  }
+
+  setLockScreenReconnecting(message: string | null): void {
+    this._log.push(message === null ? 'lock screen not reconnecting' : `lock screen reconnecting ${message}`);
+    this.reconnecting = message;
   }
 
   pause(): void {
@@ -149,6 +198,11 @@ class FakePlayer {
     for (const listener of [...this._titleListeners]) listener({ title, url });
   }
 
+  /** Next, previous, or a play pressed while the session shows the player reconnecting, as the patch sends them. */
+  emitCommand(command: unknown): void {
+    for (const listener of [...this._commandListeners]) listener({ command });
+  }
+
   /** An event sent before the last command, arriving after it. */
   emitLeftover(event: AudioStatus): void {
     for (const listener of [...this._listeners]) listener(event);
@@ -159,6 +213,9 @@ const flush = (): Promise<void> =>
   new Promise((resolve) => {
     setTimeout(resolve, 0);
   });
+
+/** What the lock screen says while reconnecting, as the app passes it. */
+const RECONNECTING = 'Ponovno povezivanje…';
 
 /** The host this build's network security config lets play over plain http://. */
 const STREAM_HOST = 'radio.orvane.example';
@@ -280,13 +337,15 @@ describe('status mapping', () => {
     if (!retry) expect(failure.message).toMatch(/Android blocked the unencrypted http:\/\/ stream/);
   });
 
-  test('asks for audio focus again when playback resumes after a rebuffer', async () => {
+  test('a rebuffer asks for nothing: no play, no focus request, no release', async () => {
     const player = await started();
     player.emit(playing);
-    const playsBefore = log.filter((entry) => entry === 'play').length;
+    log.length = 0;
     player.emit(rebuffering);
     player.emit(playing);
-    expect(log.filter((entry) => entry === 'play')).toHaveLength(playsBefore + 1);
+    await flush();
+    expect(log).toEqual([]);
+    expect(player.focusRequests).toBe(1);
   });
 });
 
@@ -355,12 +414,15 @@ describe('stop', () => {
 
     engine.stop();
 
-    expect(log).toEqual(['pause', 'loop true', 'replace data:audio/wav;base64,']);
+    expect(log).toEqual(['pause', 'muted true', 'loop true', 'replace data:audio/wav;base64,']);
     const wav = Buffer.from(player.lastUri.replace(/^data:audio\/wav;base64,/, ''), 'base64');
     expect(wav.toString('latin1', 0, 4)).toBe('RIFF');
     expect(wav.toString('latin1', 8, 16)).toBe('WAVEfmt ');
     expect(wav.readUInt32LE(40)).toBe(wav.length - 44);
     expect(wav.subarray(44).every((byte) => byte === 0)).toBe(true);
+    // The listener is done: the focus goes, and a call's end resumes nothing.
+    await flush();
+    expect(log.slice(4)).toEqual(['release focus, forget resume']);
   });
 
   test('no event of the stopped stream reaches the listener', async () => {
@@ -408,7 +470,10 @@ describe('stop', () => {
     player.emit(rebuffering);
     player.emit(pausedBuffering);
     expect(player.lastUri).toMatch(/^data:audio\/wav;base64,/);
-    expect(log.slice(-3)).toEqual(['pause', 'loop true', 'replace data:audio/wav;base64,']);
+    expect(log.slice(-4)).toEqual(['pause', 'muted true', 'loop true', 'replace data:audio/wav;base64,']);
+    // Paused from outside: the focus goes, but a request a call holds back stays, for its end to resume.
+    await flush();
+    expect(log.slice(-1)).toEqual(['release focus']);
     // What the old source sent while it still had data to come is not heard.
     player.emitLeftover(pausedOutside);
     player.emitLeftover(pausedBuffering);
@@ -484,7 +549,7 @@ describe('set-up and tear-down', () => {
     engine.start(stationB);
     await flush();
 
-    expect(log).toEqual(['pause', 'lock screen off', 'remove', 'release']);
+    expect(log).toEqual(['pause', 'release focus, forget resume', 'lock screen off', 'remove', 'release']);
     expect(player.listenerCount).toBe(0);
     expect(events).toEqual([]);
     expect(createPlayer).toHaveBeenCalledTimes(1);
@@ -507,6 +572,8 @@ describe('holding between a failure and the retry', () => {
   let ticks: number;
   const clipPlaying = status({ playbackState: 'ready', isLoaded: true, playing: true, loop: true });
   const clipStopped = status({ playbackState: 'ready', isLoaded: true, playing: false, loop: true });
+  const clipLoading = status({ playbackState: 'buffering', isBuffering: true, playing: true, loop: true });
+  const clipLoadingPaused = status({ playbackState: 'buffering', isBuffering: true, playing: false, loop: true });
 
   beforeEach(() => {
     ticks = 0;
@@ -519,11 +586,12 @@ describe('holding between a failure and the retry', () => {
         onTick: () => {
           ticks += 1;
         },
+        reconnectingText: RECONNECTING,
       },
     );
   });
 
-  test('plays the silent clip in a loop, muted, so the media service and the status reports go on', async () => {
+  test('plays the silent clip in a loop, muted, so the status reports go on, and the lock screen says it reconnects', async () => {
     const player = await started();
     player.emit(playing);
     player.emit(finished);
@@ -531,13 +599,46 @@ describe('holding between a failure and the retry', () => {
     events.length = 0;
 
     engine.hold();
-    // Muted before it plays: expo-audio then asks only for transient focus.
-    expect(log).toEqual(['pause', 'muted true', 'play']);
+    expect(log).toEqual(['pause', `lock screen reconnecting ${RECONNECTING}`, 'lock screen title Prvi', 'play']);
+    // Muted since the park that ended the stream: silence never takes full focus.
+    expect(player.muted).toBe(true);
     expect(player.lastUri).toMatch(/^data:audio\/wav;base64,/);
     const before = ticks;
     for (let i = 0; i < 3; i += 1) player.emit(clipPlaying);
     expect(ticks).toBe(before + 3);
-    // The clip playing is what holding means, not a request to resume.
+    // The clip playing is what holding means, not a request to resume; and the focus stays.
+    await flush();
+    expect(events).toEqual([]);
+    expect(log.filter((line) => line.startsWith('release'))).toEqual([]);
+  });
+
+  test.each<[string, AudioStatus[]]>([
+    ['before the clip has played, while it loads', [clipLoadingPaused]],
+    ['before the clip has played, once it is ready', [clipStopped]],
+    ['after the clip played', [clipLoading, clipPlaying, clipStopped]],
+  ])('a pause from outside %s ends the hold, and a call ending later may resume', async (_name, statuses) => {
+    const player = await started();
+    player.emit(playing);
+    engine.hold();
+    events.length = 0;
+    log.length = 0;
+
+    for (const s of statuses) player.emit(s);
+    expect(events).toEqual([{ kind: 'paused' }]);
+    await flush();
+    expect(log).toEqual(['pause', 'lock screen not reconnecting', 'lock screen title Prvi', 'release focus']);
+    // Stopped now: the lock screen playing the clip again asks to resume.
+    player.emit(clipPlaying);
+    expect(events).toEqual([{ kind: 'paused' }, { kind: 'resume' }]);
+  });
+
+  test('a clip that fails to play is no pause: the hold goes on to its retry', async () => {
+    const player = await started();
+    player.emit(playing);
+    engine.hold();
+    events.length = 0;
+    player.emit(failedWith('Source error'));
+    player.emit(clipPlaying);
     expect(events).toEqual([]);
   });
 
@@ -553,22 +654,6 @@ describe('holding between a failure and the retry', () => {
     expect(ticks).toBe(3);
   });
 
-  test('the clip stopped from outside once it played is a pause; a leftover before it played is not', async () => {
-    const player = await started();
-    player.emit(playing);
-    engine.hold();
-    events.length = 0;
-
-    player.emit(clipStopped);
-    expect(events).toEqual([]);
-    player.emit(clipPlaying);
-    player.emit(clipStopped);
-    expect(events).toEqual([{ kind: 'paused' }]);
-    // Stopped now: the lock screen playing the clip again asks to resume.
-    player.emit(clipPlaying);
-    expect(events).toEqual([{ kind: 'paused' }, { kind: 'resume' }]);
-  });
-
   test('a start while holding swaps the clip for the stream', async () => {
     const player = await started(stationA);
     player.emit(playing);
@@ -578,7 +663,8 @@ describe('holding between a failure and the retry', () => {
 
     engine.start(stationB);
     await flush();
-    // Heard again before it plays: the stream takes full focus.
+    // Unmuted before it plays, so that its first sound takes full focus; the focus held is not asked again.
+    expect(player.focusRequests).toBe(1);
     expect(log).toEqual([
       'pause',
       'loop false',
@@ -734,9 +820,10 @@ describe('the song from the stream', () => {
   const song = 'Iron Meridian - Highway Static';
   const next = 'Amp Nine - Red Line';
 
-  const metadata = (): string[] => events.flatMap((event) => (event.kind === 'metadata' ? [event.streamTitle] : []));
+  const metadata = (): (string | null)[] =>
+    events.flatMap((event) => (event.kind === 'metadata' ? [event.streamTitle] : []));
 
-  test.each<[string, (player: FakePlayer) => Promise<void> | void, string[]]>([
+  test.each<[string, (player: FakePlayer) => Promise<void> | void, (string | null)[]]>([
     [
       'each new title of the station now started goes out once',
       (player) => {
@@ -751,6 +838,13 @@ describe('the song from the stream', () => {
         for (const title of ['', '   ', null, 42]) player.emitTitle(title, stationA.url);
       },
       [],
+    ],
+    [
+      'a blank title after a song means no song, once; a title that is not text changes nothing',
+      (player) => {
+        for (const title of [song, null, 42, '', '  ', next, '']) player.emitTitle(title, stationA.url);
+      },
+      [song, null, next, null],
     ],
     [
       'after a switch, a title of the old station is dropped and the new one goes out',
@@ -851,5 +945,221 @@ describe('the player over this engine', () => {
       { title: song, artist: stationA.title },
       { title: stationA.title, artist: 'Orvane Radio' },
     ]);
+  });
+});
+
+describe('next, previous and play from the lock screen, the notification, a headset or a car', () => {
+  test.each<[unknown, EngineEvent[]]>([
+    ['next', [{ kind: 'skip', by: 1 }]],
+    ['previous', [{ kind: 'skip', by: -1 }]],
+    ['play', [{ kind: 'resume' }]],
+    ['rewind', []],
+    [42, []],
+  ])('%p', async (command, expected) => {
+    const player = await started();
+    player.emitCommand(command);
+    expect(events).toEqual(expected);
+  });
+
+  test('in every phase, and nothing after dispose', async () => {
+    const player = await started();
+    player.emitCommand('next');
+    player.emit(playing);
+    engine.hold();
+    player.emitCommand('next');
+    engine.stop();
+    player.emitCommand('previous');
+    engine.dispose();
+    player.emitCommand('next');
+    expect(events.filter((event) => event.kind === 'skip')).toEqual([
+      { kind: 'skip', by: 1 },
+      { kind: 'skip', by: 1 },
+      { kind: 'skip', by: -1 },
+    ]);
+  });
+});
+
+describe('the player over this engine, through outages, calls and switches', () => {
+  const { giveUpAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
+
+  async function radio() {
+    const clock = new FakeClock();
+    const player = new RadioPlayer(
+      (listener) => createPlatformEngine(listener, { cleartextHost: STREAM_HOST, reconnectingText: RECONNECTING }),
+      { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText }, random: () => 0.5 },
+    );
+    const sent: string[] = [];
+    await player.invoke('init_service');
+    player.eventStream()?.listen(
+      (event) => sent.push(String(event)),
+      () => undefined,
+    );
+    await player.invoke('set_sources', {
+      media_sources: [stationA, stationB].map((station, i) => ({ ...station, isPrimary: i === 0 })),
+    });
+    const send = async (name: string, args?: Readonly<Record<string, unknown>>): Promise<void> => {
+      await player.invoke(name, args);
+      await flush();
+    };
+    /** The last status word and station the app was told. */
+    const shown = (): string => {
+      const last = sent.filter((text) => text.includes('playbackStatus')).at(-1) ?? '{}';
+      const parsed = JSON.parse(last) as { playbackStatus?: string; currentSource?: { title: string } };
+      return `${parsed.playbackStatus?.replace(STATUS_PREFIX, '') ?? ''} ${parsed.currentSource?.title ?? ''}`;
+    };
+    return { clock, player, send, shown };
+  }
+
+  /** Time passes in steps; each attempt to open the stream fails, until `until` says it is back. */
+  async function outage(t: Awaited<ReturnType<typeof radio>>, native: FakePlayer, ms: number): Promise<number> {
+    let attempts = 0;
+    for (let waited = 0; waited < ms; waited += 250) {
+      t.clock.advance(250);
+      await flush();
+      if (native.lastUri === stationA.url && native.currentStatus.playbackState === 'buffering') {
+        attempts += 1;
+        native.emit(failedWith('Source error'));
+        await flush();
+      }
+    }
+    return attempts;
+  }
+
+  let update: jest.SpiedFunction<FakePlayer['updateLockScreenMetadata']>;
+  beforeEach(() => {
+    update = jest.spyOn(FakePlayer.prototype, 'updateLockScreenMetadata');
+  });
+  const lastLines = (): unknown => update.mock.calls.at(-1)?.[0];
+
+  test('the focus asked at the play is held through an outage of attempts and holds, and given up at the pause', async () => {
+    const t = await radio();
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(connecting);
+    native.emit(playing);
+
+    native.emit(finished);
+    await flush();
+    const attempts = await outage(t, native, giveUpAfterMs + 60_000);
+    expect(attempts).toBeGreaterThan(10);
+    expect(t.shown()).toBe('error Prvi');
+    // Not one release or new request between the attempts: a navigation prompt that ducked the radio is never cut off.
+    expect(log.filter((line) => line.startsWith('release'))).toEqual([]);
+    expect(native.focusRequests).toBe(1);
+    // The lock screen said it reconnects from the first hold on, without a flicker between attempts.
+    expect(log.filter((line) => line.startsWith('lock screen') && line.includes('reconnecting'))).toEqual([
+      `lock screen reconnecting ${RECONNECTING}`,
+    ]);
+    expect(native.reconnecting).toBe(RECONNECTING);
+    expect(lastLines()).toEqual({ title: 'Prvi', artist: RECONNECTING });
+
+    // The station is back: the first sound ends it.
+    while (native.lastUri !== stationA.url) {
+      t.clock.advance(250);
+      await flush();
+    }
+    native.emit(connecting);
+    native.emit(playing);
+    expect(t.shown()).toBe('playing Prvi');
+    expect(native.reconnecting).toBeNull();
+    expect(lastLines()).toEqual({ title: 'Prvi', artist: 'Orvane Radio' });
+
+    await t.send('pause');
+    expect(log.filter((line) => line.startsWith('release'))).toEqual(['release focus, forget resume']);
+    expect(native.focusRequests).toBe(1);
+  });
+
+  test('the end of the come-back takes the reconnecting back and gives up the focus', async () => {
+    const t = await radio();
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(playing);
+    native.emit(finished);
+    await flush();
+    await outage(t, native, giveUpAfterMs + comeBackWithinMs + 30_000);
+    expect(t.shown()).toBe('error Prvi');
+    expect(native.reconnecting).toBeNull();
+    expect(lastLines()).toEqual({ title: 'Prvi', artist: 'Orvane Radio' });
+    expect(log.filter((line) => line.startsWith('release'))).toEqual(['release focus, forget resume']);
+  });
+
+  test('a station started during a call plays nothing until the call ends, then plays', async () => {
+    const t = await radio();
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(playing);
+    await t.send('pause');
+    log.length = 0;
+
+    native.inCall = true;
+    await t.send('play');
+    // What the patched player reports of a play that waits for the focus: buffering, not meaning to play.
+    native.emit(pausedBuffering);
+    await flush();
+    expect(t.shown()).toBe('paused Prvi');
+    expect(native.waitingForCall).toBe(true);
+    expect(log).not.toContain('play at the gain');
+
+    native.endCall();
+    await flush();
+    expect(log).toContain('play at the gain');
+    expect(native.lastUri).toBe(stationA.url);
+    native.emit(connecting);
+    native.emit(playing);
+    expect(t.shown()).toBe('playing Prvi');
+  });
+
+  test.each<[string, 'next' | 'previous', string, string]>([
+    ['while playing, next', 'next', 'loading Drugi', stationB.url],
+    ['while playing, previous wraps round', 'previous', 'loading Drugi', stationB.url],
+  ])('%s: the stream switches', async (_name, command, shown, uri) => {
+    const t = await radio();
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(playing);
+    native.emitCommand(command);
+    await flush();
+    expect(t.shown()).toBe(shown);
+    expect(native.lastUri).toBe(uri);
+    // A switch keeps the focus: one request since the play, no release.
+    expect(native.focusRequests).toBe(1);
+    expect(log.filter((line) => line.startsWith('release'))).toEqual([]);
+  });
+
+  test('while paused, next only picks the station: nothing opens', async () => {
+    const t = await radio();
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(playing);
+    await t.send('pause');
+    native.emitCommand('next');
+    await flush();
+    expect(t.shown()).toBe('paused Drugi');
+    expect(native.lastUri).toMatch(/^data:audio\/wav;base64,/);
+  });
+
+  test('a play on the lock screen while reconnecting tries again now', async () => {
+    const t = await radio();
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(playing);
+    native.emit(finished);
+    await flush();
+    expect(native.lastUri).toMatch(/^data:audio\/wav;base64,/);
+    native.emitCommand('play');
+    await flush();
+    expect(native.lastUri).toBe(stationA.url);
+  });
+
+  test('an empty StreamTitle puts the station back on the lock screen', async () => {
+    const t = await radio();
+    await t.send('use_icy_data', { status: true });
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(playing);
+    native.emitTitle('Iron Meridian - Highway Static', stationA.url);
+    expect(lastLines()).toEqual({ title: 'Iron Meridian - Highway Static', artist: 'Prvi' });
+    native.emitTitle('', stationA.url);
+    expect(lastLines()).toEqual({ title: 'Prvi', artist: 'Orvane Radio' });
   });
 });

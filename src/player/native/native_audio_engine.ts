@@ -52,7 +52,7 @@ type Phase =
   | 'holding'
   | 'disposed';
 
-type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' }>;
+type Report = Exclude<EngineEvent, { kind: 'resume' } | { kind: 'metadata' } | { kind: 'skip' }>;
 
 /**
  * What our expo-audio patch sends for each StreamTitle in a stream's ICY
@@ -64,9 +64,32 @@ interface IcyTitle {
   readonly url: unknown;
 }
 
-type IcyTitleEvents = {
+/**
+ * What our expo-audio patch sends for the lock screen's, the notification's,
+ * a headset's or a car's next and previous, and for a play while it shows
+ * the player reconnecting.
+ */
+interface MediaCommand {
+  readonly command: unknown;
+}
+
+/** What our expo-audio patch adds to the player, beyond expo-audio's own types. */
+interface PatchedPlayer {
   addListener(name: 'icyTitle', listener: (event: IcyTitle) => void): { remove(): void };
-};
+  addListener(name: 'mediaCommand', listener: (event: MediaCommand) => void): { remove(): void };
+  /**
+   * The listener is done with the radio: give up the audio focus. With
+   * `forgetResume` false (after a pause from outside), a request that a
+   * call holds back stays, so that the call's end resumes the radio.
+   */
+  releaseAudioFocus(forgetResume: boolean): void;
+  /** The lock screen shows the player not playing, reconnecting, with this line; null ends it. */
+  setLockScreenReconnecting(message: string | null): void;
+}
+
+function patched(player: AudioPlayer): PatchedPlayer {
+  return player as unknown as PatchedPlayer;
+}
 
 /**
  * Plays a live stream through expo-audio (Media3 on Android).
@@ -94,12 +117,24 @@ type IcyTitleEvents = {
  * error or an end only while the player is still in the state it leaves.
  *
  * While the player waits to retry, the engine holds: the silent clip plays
- * in a loop. The media service then stays in the foreground, so Android
- * keeps the app alive with the screen off, and the player's status reports
- * go on every second: they are the app's clock there (`onTick`), since JS
- * timers do not run in the background. The clip plays muted: our expo-audio
- * patch gives a muted player only transient audio focus, so a call still
- * pauses the hold, but silence stops no other app's media for good.
+ * in a loop. The player's status reports then go on every second: they are
+ * the app's clock there (`onTick`), since JS timers do not run in the
+ * background. From the first hold until audio plays again, the lock screen
+ * says so: our expo-audio patch shows the session as not playing,
+ * reconnecting, keeps the media service in the foreground (so Android keeps
+ * the app alive with the screen off) and turns a play pressed there into a
+ * 'resume'; the line under the station says it too.
+ *
+ * Audio focus, which our expo-audio patch no longer gives up by itself, is
+ * given up here once the engine stays stopped at the end of a turn: a retry,
+ * a rejoin, a switch and a hold all stop and start again within one, and
+ * each new request would take the focus from whoever ducked the radio (a
+ * navigation prompt, cut off mid-sentence). The clip is muted whenever it
+ * stands in for the stream, so that only the stream's first sound takes
+ * full focus.
+ *
+ * The lock screen's, the notification's, a headset's and a car's next and
+ * previous come from the patch and go out as 'skip'.
  *
  * Media3 asks a progressive stream for its ICY metadata and our expo-audio
  * patch passes each StreamTitle on, so the song comes with the stream:
@@ -127,7 +162,6 @@ class NativeAudioEngine implements AudioEngine {
   private _parked = true;
   private _source: EngineSource | null = null;
   private _lastReport: Report['kind'] | null = null;
-  private _hasPlayed = false;
   private _resumeAsked = false;
   /** The station the lock screen shows, by the name its picture is kept under; null until the controls are active. */
   private _lockScreenStation: string | null = null;
@@ -137,14 +171,21 @@ class NativeAudioEngine implements AudioEngine {
   private _song: string | null = null;
   /** The song last sent as 'metadata' or shown by the player, whichever came later: a repeat of it is not sent. */
   private _streamTitle: string | null = null;
-  /** While holding: the silent clip has been heard playing, so a stop of it now comes from outside. */
-  private _holdPlaying = false;
+  /** From the first hold until audio plays again or the listener stops: the lock screen says it reconnects. */
+  private _reconnecting = false;
+  /** What the lock screen says while reconnecting, under the station's name. */
+  private readonly _reconnectingText: string;
+  /** The engine stopped because something outside paused it: a call's end may resume it. */
+  private _pausedFromOutside = false;
+  /** The generation whose end of turn gives up the focus, once asked. */
+  private _releaseAsked = -1;
 
   constructor(listener: EngineListener, options: EngineOptions) {
     this._listener = listener;
     this._onTick = options.onTick ?? (() => undefined);
     this._artworkFor = options.artworkFor ?? (() => null);
     this._cleartextHost = options.cleartextHost ?? null;
+    this._reconnectingText = options.reconnectingText ?? '';
   }
 
   start(source: EngineSource): void {
@@ -153,8 +194,8 @@ class NativeAudioEngine implements AudioEngine {
     this._phase = 'opening';
     this._source = source;
     this._lastReport = null;
-    this._hasPlayed = false;
     this._resumeAsked = false;
+    this._pausedFromOutside = false;
     // Silence the old stream now; replace() in _open closes its connection.
     const player = this._player;
     if (player !== null) {
@@ -177,14 +218,18 @@ class NativeAudioEngine implements AudioEngine {
     this._generation += 1;
     this._phase = 'stopped';
     this._resumeAsked = false;
-    if (this._player !== null) this._park(this._player);
+    const player = this._player;
+    if (player === null) return;
+    this._park(player);
+    this._setReconnecting(player, false);
+    this._releaseFocusIfStopped(player);
   }
 
   hold(): void {
     if (this._phase === 'disposed') return;
     this._generation += 1;
     this._resumeAsked = false;
-    this._holdPlaying = false;
+    this._pausedFromOutside = false;
     const player = this._player;
     if (player === null) {
       this._phase = 'stopped';
@@ -192,8 +237,9 @@ class NativeAudioEngine implements AudioEngine {
     }
     this._phase = 'holding';
     this._park(player);
+    this._setReconnecting(player, true);
+    // Muted by the park: silence takes no focus, and the focus held since the listener's play stays.
     attempt('play silence while waiting to reconnect', () => {
-      player.muted = true;
       player.play();
     });
   }
@@ -220,6 +266,9 @@ class NativeAudioEngine implements AudioEngine {
     if (player === null) return;
     attempt('pause the player', () => {
       player.pause();
+    });
+    attempt('give up the audio focus', () => {
+      patched(player).releaseAudioFocus(true);
     });
     attempt('clear the lock-screen controls', () => {
       player.setActiveForLockScreen(false);
@@ -253,7 +302,10 @@ class NativeAudioEngine implements AudioEngine {
       this._phase = 'active';
     } catch (error: unknown) {
       this._phase = 'stopped';
-      if (this._player !== null) this._park(this._player);
+      if (this._player !== null) {
+        this._park(this._player);
+        this._releaseFocusIfStopped(this._player);
+      }
       const generation = this._generation;
       // Reported on a later tick: the listener is never called from inside start().
       void Promise.resolve().then(() => {
@@ -275,8 +327,11 @@ class NativeAudioEngine implements AudioEngine {
       player.addListener('playbackStatusUpdate', (status) => {
         this._onStatus(player, status);
       }),
-      (player as unknown as IcyTitleEvents).addListener('icyTitle', (event) => {
+      patched(player).addListener('icyTitle', (event) => {
         this._onStreamTitle(player, event);
+      }),
+      patched(player).addListener('mediaCommand', (event) => {
+        this._onMediaCommand(player, event);
       }),
     ];
     return player;
@@ -316,11 +371,47 @@ class NativeAudioEngine implements AudioEngine {
     });
   }
 
-  /** The song over the station's name, or the station over the brand while no song is known; its picture once loaded. */
+  /**
+   * The song over the station's name, or the station over the brand while no
+   * song is known, or over the word that it reconnects; its picture once loaded.
+   */
   private _metadataFor(station: string): AudioMetadata {
     const artworkUrl = this._artwork.get(station) ?? null;
-    const lines = this._song === null ? { title: station, artist: ARTIST } : { title: this._song, artist: station };
+    const lines =
+      this._reconnecting && this._reconnectingText !== ''
+        ? { title: station, artist: this._reconnectingText }
+        : this._song === null
+          ? { title: station, artist: ARTIST }
+          : { title: this._song, artist: station };
     return { ...lines, ...(artworkUrl === null ? {} : { artworkUrl }) };
+  }
+
+  /** Says on the lock screen, and takes back, that the player reconnects. */
+  private _setReconnecting(player: AudioPlayer, reconnecting: boolean): void {
+    if (reconnecting === this._reconnecting) return;
+    this._reconnecting = reconnecting;
+    attempt('show the lock screen reconnecting', () => {
+      patched(player).setLockScreenReconnecting(reconnecting ? this._reconnectingText : null);
+    });
+    const station = this._lockScreenStation;
+    if (station !== null) this._retitle(player, station, 'show the lock screen reconnecting');
+  }
+
+  /**
+   * Gives up the audio focus at the end of this turn if the engine is still
+   * stopped then: a retry, a rejoin, a switch or a hold starts again at once.
+   */
+  private _releaseFocusIfStopped(player: AudioPlayer): void {
+    const generation = this._generation;
+    if (this._releaseAsked === generation) return;
+    this._releaseAsked = generation;
+    void Promise.resolve().then(() => {
+      if (generation !== this._generation || this._phase !== 'stopped' || player !== this._player) return;
+      const forgetResume = !this._pausedFromOutside;
+      attempt('give up the audio focus', () => {
+        patched(player).releaseAudioFocus(forgetResume);
+      });
+    });
   }
 
   /**
@@ -351,12 +442,14 @@ class NativeAudioEngine implements AudioEngine {
 
   /**
    * Drops the live source for the silent clip, looped so that a play from
-   * the lock screen is still playing when its status is read.
+   * the lock screen is still playing when its status is read, and muted so
+   * that its playing never takes full audio focus.
    */
   private _park(player: AudioPlayer): void {
     attempt('stop the stream', () => {
       player.pause();
       if (this._parked) return;
+      player.muted = true;
       player.loop = true;
       player.replace({ uri: SILENCE_URI });
       this._parked = true;
@@ -383,27 +476,47 @@ class NativeAudioEngine implements AudioEngine {
     this._onTick();
   }
 
-  /** A song from the stream: for the stream now started only, never a blank one nor a repeat. */
+  /**
+   * A song from the stream, for the stream now started only and never a
+   * repeat; a blank one (stations send it between songs) means no song.
+   */
   private _onStreamTitle(player: AudioPlayer, event: IcyTitle): void {
     if (player !== this._player || this._phase !== 'active' || event.url !== this._source?.url) return;
-    const title = typeof event.title === 'string' ? event.title.trim() : '';
-    if (title === '' || title === this._streamTitle) return;
+    if (typeof event.title !== 'string') return;
+    const title = event.title.trim() === '' ? null : event.title.trim();
+    if (title === this._streamTitle) return;
     this._streamTitle = title;
     this._listener({ kind: 'metadata', streamTitle: title });
   }
 
-  /** While holding, the silent clip stopping after it played means a pause from outside: a call, the lock screen. */
-  private _watchHold(player: AudioPlayer, now: AudioStatus): void {
-    if (now.playbackState !== 'ready') return;
-    if (now.playing) {
-      this._holdPlaying = true;
-      return;
+  /** Next, previous, or a play pressed while the lock screen shows the player reconnecting. */
+  private _onMediaCommand(player: AudioPlayer, event: MediaCommand): void {
+    if (player !== this._player || this._phase === 'disposed') return;
+    switch (event.command) {
+      case 'next':
+        this._listener({ kind: 'skip', by: 1 });
+        return;
+      case 'previous':
+        this._listener({ kind: 'skip', by: -1 });
+        return;
+      case 'play':
+        this._listener({ kind: 'resume' });
+        return;
     }
-    if (!this._holdPlaying) return;
+  }
+
+  /**
+   * While holding, the silent clip not playing, whether it has yet or not,
+   * means a pause from outside: a call, headphones pulled, the lock screen.
+   */
+  private _watchHold(player: AudioPlayer, now: AudioStatus): void {
+    if ((now.playbackState !== 'ready' && now.playbackState !== 'buffering') || now.playing) return;
     this._phase = 'stopped';
-    this._holdPlaying = false;
+    this._pausedFromOutside = true;
     this._park(player);
+    this._setReconnecting(player, false);
     this._listener({ kind: 'paused' });
+    this._releaseFocusIfStopped(player);
   }
 
   private _follow(player: AudioPlayer, now: AudioStatus, event: AudioStatus): void {
@@ -412,28 +525,23 @@ class NativeAudioEngine implements AudioEngine {
     this._lastReport = report.kind;
     switch (report.kind) {
       case 'playing':
-        // Unpatched, expo-audio gives up audio focus whenever output stops, a
-        // rebuffer included, and does not ask again when Media3 carries on by
-        // itself. Our patch keeps it through a rebuffer; asking again costs
-        // nothing and keeps a call pausing us should a later version lose it.
-        if (this._hasPlayed) {
-          attempt('take audio focus again', () => {
-            player.play();
-          });
-        }
-        this._hasPlayed = true;
+        this._setReconnecting(player, false);
         break;
+      case 'paused':
       case 'failed':
       case 'ended':
-      case 'paused':
         // This start is over: close what is left of it, keep the lock screen.
+        this._pausedFromOutside = report.kind === 'paused';
         this._phase = 'stopped';
         this._park(player);
+        // A pause ends a reconnect; after a failure the player decides: a hold, or "error".
+        if (report.kind === 'paused') this._setReconnecting(player, false);
         break;
       case 'loading':
         break;
     }
     this._listener(report);
+    if (this._phase === 'stopped') this._releaseFocusIfStopped(player);
   }
 
   private _interpret(now: AudioStatus, event: AudioStatus): Report | null {
