@@ -15,6 +15,55 @@ describe('what is announced', () => {
     ['the same failure again', at(PlayerState.error), at(PlayerState.error), null],
     ['loading', at(PlayerState.paused), at(PlayerState.loading), null],
     ['an event that changed nothing', at(PlayerState.playing), at(PlayerState.unchanged), null],
+    // Another station picked where nothing plays: from the lock screen, a headset, a car.
+    [
+      'another station picked while paused',
+      at(PlayerState.paused, 'ORVANE ROCK'),
+      at(PlayerState.paused),
+      'Odabrana postaja ORVANE POP',
+    ],
+    [
+      'the station before the first picked while stopped',
+      at(PlayerState.stopped, 'ORVANE RADIO'),
+      at(PlayerState.stopped, 'ORVANE YOU'),
+      'Odabrana postaja ORVANE YOU',
+    ],
+    [
+      'from paused to stopped on another station',
+      at(PlayerState.paused, 'ORVANE RADIO'),
+      at(PlayerState.stopped, 'ORVANE YOU'),
+      'Odabrana postaja ORVANE YOU',
+    ],
+    [
+      'another station picked after a failure for good',
+      at(PlayerState.error, 'ORVANE ROCK'),
+      at(PlayerState.error),
+      'Odabrana postaja ORVANE POP',
+    ],
+    [
+      'from a failure to paused on another station',
+      at(PlayerState.error, 'ORVANE ROCK'),
+      at(PlayerState.paused),
+      'Odabrana postaja ORVANE POP',
+    ],
+    ['the same station paused again', at(PlayerState.paused), at(PlayerState.paused), null],
+    ['the same station, from paused to stopped', at(PlayerState.paused), at(PlayerState.stopped), null],
+    ['the same station, from a failure to paused', at(PlayerState.error), at(PlayerState.paused), null],
+    [
+      'a pause that lands on another station is a pause',
+      at(PlayerState.playing, 'ORVANE ROCK'),
+      at(PlayerState.paused),
+      'Pauzirano',
+    ],
+    [
+      'a failure on another station is a failure',
+      at(PlayerState.paused, 'ORVANE ROCK'),
+      at(PlayerState.error),
+      'Nema interneta',
+    ],
+    ['the app starting paused on another station', null, at(PlayerState.paused, 'ORVANE GOLD'), null],
+    ['a paused player that names no station', at(PlayerState.paused), at(PlayerState.paused, null), null],
+    ['another station loading after a pause', at(PlayerState.paused, 'ORVANE ROCK'), at(PlayerState.loading), null],
   ])('%s', (_name, before, after, said) => {
     expect(announcement(before, after)).toBe(said);
   });

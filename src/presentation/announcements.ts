@@ -2,7 +2,7 @@ import type { PlayerInfo } from '../state/player_info';
 import { PlayerState } from '../state/player_state';
 import { texts } from './texts';
 
-/** What a state told the listener: its state and, while playing, the station. */
+/** What a state told the listener: its state and its station. */
 export interface Heard {
   readonly state: PlayerState;
   readonly station: string | null;
@@ -21,11 +21,17 @@ export function remembered(before: Heard | null, now: Heard): Heard {
   return now.state === PlayerState.loading && before?.state === PlayerState.playing ? before : now;
 }
 
+/** The states in which nothing plays nor is on its way. */
+const QUIET: readonly PlayerState[] = [PlayerState.paused, PlayerState.stopped, PlayerState.error];
+
 /**
  * What a screen reader says when the state changes from `before` to
  * `after`, or null: playback starting (with the station), a pause, a
- * failure. Nothing while it loads, nothing for the first word of the player
- * (the app starting paused is no news), and nothing twice for one change.
+ * failure, and another station picked while nothing plays (next or
+ * previous from the lock screen or a headset; a station that starts to play
+ * says so as it plays).
+ * Nothing while it loads, nothing for the first word of the player (the app
+ * starting paused is no news), and nothing twice for one change.
  */
 export function announcement(before: Heard | null, after: Heard): string | null {
   switch (after.state) {
@@ -36,10 +42,17 @@ export function announcement(before: Heard | null, after: Heard): string | null 
     case PlayerState.stopped:
       return before?.state === PlayerState.playing || before?.state === PlayerState.loading
         ? texts.announce.paused
-        : null;
+        : stationPicked(before, after);
     case PlayerState.error:
-      return before?.state === PlayerState.error ? null : texts.announce.failed;
+      return before?.state === PlayerState.error ? stationPicked(before, after) : texts.announce.failed;
     default:
       return null;
   }
+}
+
+/** The new station's name when only the station changed, and nothing played before or after. */
+function stationPicked(before: Heard | null, after: Heard): string | null {
+  if (before === null || !QUIET.includes(before.state) || !QUIET.includes(after.state)) return null;
+  if (after.station === null || after.station === before.station) return null;
+  return texts.announce.station(after.station);
 }

@@ -1,11 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { channels } from '../data/channels';
 import { CurrentSource } from '../state/current_source';
 import { PlayerInfo } from '../state/player_info';
 import { backgroundOf, renderScreen } from '../test_support/render_screen';
-import { ChannelsList, isChannelSelected } from './channels_list';
+import { ChannelsList, isChannelSelected, offsetToShow } from './channels_list';
 import { tileSide } from './screen_layout';
 import { ACCENT, WHITE } from './widgets/colors';
 
@@ -111,5 +111,110 @@ describe('ChannelsList', () => {
       });
       expect(within(button).UNSAFE_getByType('SvgDrawing' as never).props).toMatchObject({ width: logo, height: logo });
     }
+  });
+});
+
+describe('offsetToShow', () => {
+  // A strip 320 wide showing 100 to 420 of its content; tiles keep 16 clear of its edges.
+  const shown = { x: 100, width: 320 };
+  test.each([
+    ['a tile wholly in sight', { x: 200, width: 90 }, null],
+    ['a tile touching the padding on the left', { x: 116, width: 90 }, null],
+    ['a tile touching the padding on the right', { x: 314, width: 90 }, null],
+    ['a tile cut at the right', { x: 380, width: 90 }, 166],
+    ['a tile past the right', { x: 500, width: 90 }, 286],
+    ['a tile cut at the left', { x: 80, width: 90 }, 64],
+    ['the first tile, at the start of the strip', { x: 16, width: 90 }, 0],
+    ['a tile out by less than a pixel', { x: 314.6, width: 90 }, null],
+  ])('%s', (_, tile, offset) => {
+    expect(offsetToShow(tile, shown)).toBe(offset);
+  });
+});
+
+describe('the strip keeps the current station in view', () => {
+  // Five tiles as wide as their names, 22 apart and 16 from the ends: 602 in all, in a window 320 wide.
+  // They stand at 16, 142, 262, 374 and 496; the strip scrolls from 0 to 282.
+  const widths = [104, 98, 90, 100, 90];
+  const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 120 } } });
+
+  async function strip({ window = 320, content = 602 } = {}) {
+    const scrolled = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
+    const t = renderScreen(<ChannelsList />, { width: window, height: 640 });
+    await t.setUp();
+    const list = screen.getByTestId('channels-list');
+    return {
+      ...t,
+      scrolled: () => scrolled.mock.calls.map(([to]) => to),
+      layOut(): void {
+        fireEvent(list, 'layout', layout(window));
+        fireEvent(list, 'contentSizeChange', content, 120);
+        // The names are what the strip has to measure; their tiles report the layout.
+        channels.forEach((channel, index) => {
+          fireEvent(screen.getByText(channel.name), 'layout', layout(widths[index] ?? 0));
+        });
+      },
+      scrollTo(x: number): void {
+        fireEvent.scroll(list, { nativeEvent: { contentOffset: { x, y: 0 } } });
+      },
+    };
+  }
+
+  // From ORVANE GOLD, with the strip scrolled as far as told.
+  test.each<[string, number, string, number | null]>([
+    ['the last station, off to the right, to the end of the strip', 0, 'ORVANE YOU', 282],
+    ['a station off to the left, just far enough', 282, 'ORVANE ROCK', 126],
+    ['the first station, from the end, to the start', 282, 'ORVANE RADIO', 0],
+    ['a station cut at the edge, just far enough', 0, 'ORVANE POP', 48],
+    ['a station wholly in sight, not at all', 0, 'ORVANE ROCK', null],
+    ['a title no station has, not at all', 282, 'ORVANE JAZZ', null],
+  ])('a station picked from outside the app scrolls %s', async (_, from, title, to) => {
+    const t = await strip();
+    t.report('paused', 'ORVANE GOLD');
+    t.layOut();
+    t.scrollTo(from);
+    const before = t.scrolled().length;
+    t.report('paused', title);
+    expect(t.scrolled().slice(before)).toEqual(to === null ? [] : [{ x: to, animated: true }]);
+  });
+
+  test('a tap on a tile cut at the edge brings it in whole; the next change starts from where the strip is', async () => {
+    const t = await strip();
+    t.layOut();
+    fireEvent.press(screen.getByTestId('channel-2'));
+    expect(t.scrolled()).toEqual([{ x: 48, animated: true }]);
+    t.scrollTo(48);
+    t.report('playing', 'ORVANE GOLD');
+    expect(t.scrolled()).toEqual([
+      { x: 48, animated: true },
+      { x: 170, animated: true },
+    ]);
+  });
+
+  test('a station picked before the strip is measured is scrolled to once it is, and only once', async () => {
+    const t = await strip();
+    t.report('paused', 'ORVANE YOU');
+    expect(t.scrolled()).toEqual([]);
+    t.layOut();
+    expect(t.scrolled()).toEqual([{ x: 282, animated: true }]);
+    // Measured again (a font loaded, say): the station has not changed, so the strip stays.
+    t.layOut();
+    expect(t.scrolled()).toEqual([{ x: 282, animated: true }]);
+  });
+
+  test.each([
+    ['from the start', false],
+    ['in a window widened until they do, even before the strip reports its scroll back', true],
+  ])('a strip whose five tiles fit never scrolls: %s', async (_, widened) => {
+    const t = await strip({ window: widened ? 320 : 800, content: widened ? 602 : 800 });
+    t.layOut();
+    if (widened) {
+      t.scrollTo(282);
+      fireEvent(screen.getByTestId('channels-list'), 'layout', layout(800));
+      fireEvent(screen.getByTestId('channels-list'), 'contentSizeChange', 800, 120);
+    }
+    t.report('paused', 'ORVANE YOU');
+    t.report('paused', 'ORVANE ROCK');
+    fireEvent.press(screen.getByTestId('channel-0'));
+    expect(t.scrolled()).toEqual([]);
   });
 });

@@ -1,5 +1,14 @@
-import { useEffect } from 'react';
-import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Surface, TouchableRipple } from './widgets/paper';
 
 import { channels } from '../data/channels';
@@ -18,10 +27,51 @@ export function isChannelSelected(info: PlayerInfo, channel: OrvChannel): boolea
 }
 
 const BUTTON_PADDING = 16;
+const SIDE_PADDING = 16;
+const GAP = 22;
+
+/** A stretch of the strip, from its left edge. */
+export interface Span {
+  readonly x: number;
+  readonly width: number;
+}
+
+/**
+ * Where each tile stands on a strip wider than its window: the first after
+ * the side padding, each next one a gap further on. (A strip that fits
+ * centres its tiles, but then it never scrolls.)
+ */
+function tileSpans(widths: readonly number[]): Span[] {
+  let x = SIDE_PADDING;
+  return widths.map((width) => {
+    const span = { x, width };
+    x += width + GAP;
+    return span;
+  });
+}
+
+/**
+ * Where the strip has to scroll to for `tile` to show whole, the side
+ * padding beside it, moving as little as it can; null where it shows
+ * already. `shown` is the part of the strip in sight.
+ */
+export function offsetToShow(tile: Span, shown: Span): number | null {
+  const left = tile.x - SIDE_PADDING;
+  const right = tile.x + tile.width + SIDE_PADDING;
+  let offset = shown.x;
+  if (left < shown.x) offset = Math.max(0, left);
+  else if (right > shown.x + shown.width) offset = right - shown.width;
+  // Layouts come in fractions of a pixel: a shift of less than one is no shift.
+  return Math.abs(offset - shown.x) < 1 ? null : offset;
+}
 
 /** The row of station buttons: centred while it fits, scrolling sideways when it does not. */
 export function ChannelsList() {
   const cubit = usePlayerCubit();
+  const info = usePlayerInfo();
+  const { ref, onLayout, onContentSizeChange, onScroll, onTileLayout } = useCurrentInView(
+    channels.findIndex((channel) => isChannelSelected(info, channel)),
+  );
   useEffect(() => {
     // A station tapped on the web page before the app was up plays now.
     const tapped = takeEarlyStationTap();
@@ -30,24 +80,87 @@ export function ChannelsList() {
   return (
     <ScrollView
       horizontal
+      ref={ref}
       testID="channels-list"
       showsHorizontalScrollIndicator={false}
+      onLayout={onLayout}
+      onContentSizeChange={onContentSizeChange}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
       style={styles.list}
       contentContainerStyle={styles.content}
     >
       {channels.map((channel, index) => (
-        <ChannelTile key={channel.name} channel={channel} index={index} />
+        <ChannelTile
+          key={channel.name}
+          channel={channel}
+          index={index}
+          onLayout={(event) => {
+            onTileLayout(index, event);
+          }}
+        />
       ))}
     </ScrollView>
   );
 }
 
+/**
+ * Scrolls the strip to the current station's tile each time the current
+ * station changes, however it changed: a tap, or the lock screen, a headset
+ * or a keyboard's media keys, where the listener does not look at the strip.
+ * A change that comes before the strip is measured waits for it; on a strip
+ * that fits, nothing moves.
+ */
+function useCurrentInView(current: number) {
+  const ref = useRef<ScrollView>(null);
+  // Tile widths only: the web reports a view's layout when its size changes, not when it merely moves.
+  const strip = useRef<{ shown: Span; content: number; widths: (number | undefined)[]; wanted: number | null }>({
+    shown: { x: 0, width: 0 },
+    content: 0,
+    widths: [],
+    wanted: null,
+  });
+  const show = useCallback(() => {
+    const { shown, content, widths, wanted } = strip.current;
+    if (wanted === null || shown.width === 0 || content === 0) return;
+    const measured = channels.map((_, index) => widths[index]);
+    if (!measured.every((width) => width !== undefined)) return;
+    strip.current.wanted = null;
+    const tile = tileSpans(measured)[wanted];
+    const x = content - shown.width < 1 || tile === undefined ? null : offsetToShow(tile, shown);
+    if (x !== null) ref.current?.scrollTo({ x, animated: true });
+  }, []);
+  useEffect(() => {
+    strip.current.wanted = current < 0 ? null : current;
+    show();
+  }, [current, show]);
+  return {
+    ref,
+    onLayout: (event: LayoutChangeEvent) => {
+      strip.current.shown = { x: strip.current.shown.x, width: event.nativeEvent.layout.width };
+      show();
+    },
+    onContentSizeChange: (width: number) => {
+      strip.current.content = width;
+      show();
+    },
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      strip.current.shown = { x: event.nativeEvent.contentOffset.x, width: strip.current.shown.width };
+    },
+    onTileLayout: (index: number, event: LayoutChangeEvent) => {
+      strip.current.widths[index] = event.nativeEvent.layout.width;
+      show();
+    },
+  };
+}
+
 interface TileProps {
   channel: OrvChannel;
   index: number;
+  onLayout: (event: LayoutChangeEvent) => void;
 }
 
-function ChannelTile({ channel, index }: TileProps) {
+function ChannelTile({ channel, index, onLayout }: TileProps) {
   const cubit = usePlayerCubit();
   const info = usePlayerInfo();
   const side = tileSide(useWindowDimensions().height);
@@ -56,7 +169,7 @@ function ChannelTile({ channel, index }: TileProps) {
   const drawn = fitInside(logo, { width: side - 2 * BUTTON_PADDING, height: side });
   const square = { width: side, height: side };
   return (
-    <View style={styles.tile}>
+    <View style={styles.tile} onLayout={onLayout}>
       <Surface elevation={2} style={[styles.raised, square, { backgroundColor: selected ? WHITE : ACCENT }]}>
         <TouchableRipple
           testID={`channel-${String(index)}`}
@@ -85,9 +198,9 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     justifyContent: 'center',
     alignItems: 'stretch',
-    gap: 22,
-    paddingLeft: 16,
-    paddingRight: 16,
+    gap: GAP,
+    paddingLeft: SIDE_PADDING,
+    paddingRight: SIDE_PADDING,
     paddingTop: 4,
     paddingBottom: 0,
   },
