@@ -1,9 +1,11 @@
 import type { Page } from '@playwright/test';
 
+import { channels } from '../src/data/channels';
 import { STATUS_PREFIX } from '../src/player/protocol';
 import { startDemoStations, type DemoStations } from '../tools/demo-stations/server';
 import { audioClock, expect, test } from './support/app_fixtures';
 import { seriousViolations } from './support/axe';
+import { boxOf } from './support/pixels';
 import { APP_STREAM_HOST } from './support/web_export';
 
 // The app was built for one stream host, so these tests share its one set of
@@ -264,5 +266,155 @@ test.describe('for a listener who does not see the screen', () => {
     await expect(page.getByTestId('error-button')).toBeVisible({ timeout: 20_000 });
     expect(await seriousViolations(page)).toEqual([]);
     expect(await page.getByRole('main').count()).toBe(1);
+  });
+});
+
+test.describe('next and previous from the media keys, the lock screen or a headset', () => {
+  // The system calls the handlers the app gave the Media Session; they are kept here so that the test can too.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const session = navigator.mediaSession;
+      const handlers = new Map<string, MediaSessionActionHandler | null>();
+      (window as unknown as { mediaActions: typeof handlers }).mediaActions = handlers;
+      const register = session.setActionHandler.bind(session);
+      session.setActionHandler = (action, handler) => {
+        handlers.set(action, handler);
+        register(action, handler);
+      };
+    });
+  });
+
+  const press = (page: Page, action: 'nexttrack' | 'previoustrack') =>
+    page.evaluate((name) => {
+      const { mediaActions } = window as unknown as { mediaActions: Map<string, MediaSessionActionHandler | null> };
+      const handler = mediaActions.get(name);
+      if (handler === undefined || handler === null) throw new Error(`The app answers no "${name}"`);
+      handler({ action: name });
+    }, action);
+
+  const selected = (page: Page) => page.locator('[data-testid^="channel-"][aria-pressed="true"]');
+  const said = (page: Page) => page.getByTestId('announcer').evaluate((e) => e.textContent);
+
+  /**
+   * How far a tile (its button and its name) stands clear of the strip's right edge: 16, to the pixel the
+   * browser scrolls by, once the strip has brought it in from the right; less than nothing while it is cut.
+   */
+  const clearOfRightEdge = async (page: Page, index: number) => {
+    const [button, name, strip] = await Promise.all([
+      boxOf(page.getByTestId(`channel-${String(index)}`)),
+      boxOf(page.getByText(channels[index]?.name ?? '', { exact: true })),
+      boxOf(page.getByTestId('channels-list')),
+    ]);
+    return strip.x + strip.width - Math.max(button.x + button.width, name.x + name.width);
+  };
+
+  test('while playing, next plays the next station and previous twice goes round to the last', async ({
+    appPage: page,
+  }) => {
+    await page.getByTestId('play-button').click();
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+    await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+
+    await press(page, 'nexttrack');
+    await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(selected(page)).toHaveCount(1);
+    await expect.poll(() => said(page)).toBe('Svira ORVANE ROCK');
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
+
+    await press(page, 'previoustrack');
+    await press(page, 'previoustrack');
+    await expect(page.getByRole('button', { name: 'ORVANE YOU' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(selected(page)).toHaveCount(1);
+    await expect.poll(() => said(page)).toBe('Svira ORVANE YOU');
+    await expect(page.getByTestId('stop-button')).toBeVisible();
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
+    const first = await audioClock(page);
+    await expect.poll(async () => (await audioClock(page)).time).toBeGreaterThan(first.time + 0.5);
+  });
+
+  test('while paused, next picks the next station, plays nothing and says which it is', async ({
+    appPage: page,
+    consoleLines,
+  }) => {
+    await page.getByTestId('play-button').click();
+    await page.getByTestId('stop-button').click();
+    await expect.poll(() => said(page)).toBe('Pauzirano');
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+
+    await press(page, 'nexttrack');
+    await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(selected(page)).toHaveCount(1);
+    await expect.poll(() => said(page)).toBe('Odabrana postaja ORVANE ROCK');
+    // The player has answered: still paused, on the new station.
+    const pausedRock = `EVENTS: ${JSON.stringify({ playbackStatus: `${STATUS_PREFIX}paused`, currentSource: { title: 'ORVANE ROCK' } })}`;
+    await expect.poll(() => consoleLines).toContain(pausedRock);
+    await expect(page.getByRole('button', { name: 'Pokreni' })).toBeVisible();
+    expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+
+    // Play from there plays the station picked.
+    await page.getByTestId('play-button').click();
+    await expect.poll(() => said(page)).toBe('Svira ORVANE ROCK');
+    await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
+  });
+
+  test.describe('on a window too narrow for the five tiles', () => {
+    test.beforeEach(async ({ page }) => {
+      await page.setViewportSize({ width: 320, height: 640 });
+    });
+
+    test('the strip scrolls to the station picked, there and back, with the radio stopped as it starts', async ({
+      appPage: page,
+    }) => {
+      await expect(page.getByTestId('play-button')).toBeVisible();
+      const strip = page.getByTestId('channels-list');
+      expect(await strip.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+      const last = page.getByTestId('channel-4');
+      await expect(last).not.toBeInViewport();
+
+      await press(page, 'previoustrack');
+      await expect(last).toHaveAttribute('aria-pressed', 'true');
+      await expect(last).toBeInViewport({ ratio: 1 });
+      await expect(page.getByText('ORVANE YOU', { exact: true })).toBeInViewport({ ratio: 1 });
+      await expect(page.getByTestId('channel-0')).not.toBeInViewport();
+      await expect.poll(() => said(page)).toBe('Odabrana postaja ORVANE YOU');
+
+      await press(page, 'nexttrack');
+      await expect(page.getByTestId('channel-0')).toHaveAttribute('aria-pressed', 'true');
+      await expect(page.getByTestId('channel-0')).toBeInViewport({ ratio: 1 });
+      await expect(page.getByText('ORVANE RADIO', { exact: true })).toBeInViewport({ ratio: 1 });
+
+      // ORVANE POP, cut at the right edge from here, comes in just far enough to show whole.
+      await press(page, 'nexttrack');
+      await expect(page.getByTestId('channel-1')).toHaveAttribute('aria-pressed', 'true');
+      expect(await clearOfRightEdge(page, 2)).toBeLessThan(0);
+      await press(page, 'nexttrack');
+      await expect(page.getByTestId('channel-2')).toHaveAttribute('aria-pressed', 'true');
+      await expect.poll(() => clearOfRightEdge(page, 2)).toBeGreaterThan(15);
+      expect(await clearOfRightEdge(page, 2)).toBeLessThan(17);
+      expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    });
+  });
+
+  test.describe('on a window where the five tiles fit', () => {
+    test.beforeEach(async ({ page }) => {
+      await page.setViewportSize({ width: 800, height: 640 });
+    });
+
+    test('narrowed until the strip scrolls, the strip still brings the station picked in', async ({
+      appPage: page,
+    }) => {
+      await expect(page.getByTestId('play-button')).toBeVisible();
+      // The tiles move when the strip stops centring them, without changing size.
+      await page.setViewportSize({ width: 320, height: 640 });
+      const strip = page.getByTestId('channels-list');
+      await expect.poll(() => strip.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+      await expect.poll(() => clearOfRightEdge(page, 2)).toBeLessThan(0);
+      await press(page, 'nexttrack');
+      await press(page, 'nexttrack');
+      await expect(page.getByTestId('channel-2')).toHaveAttribute('aria-pressed', 'true');
+      await expect.poll(() => clearOfRightEdge(page, 2)).toBeGreaterThan(15);
+      expect(await clearOfRightEdge(page, 2)).toBeLessThan(17);
+    });
   });
 });
