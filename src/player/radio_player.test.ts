@@ -93,6 +93,21 @@ class FakeNetwork implements Connectivity {
   }
 }
 
+/** The app's controller over a player over a fake engine, as the app wires them, on a clock the test moves. */
+function controllerOverFakeEngine() {
+  const clock = new FakeClock();
+  let engine: FakeEngine | null = null;
+  const player = new RadioPlayer(
+    (listener) => {
+      engine = new FakeEngine(listener);
+      return engine;
+    },
+    { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText } },
+  );
+  const cubit = cubitOver(player, clock);
+  return { clock, cubit, engine: (): FakeEngine | null => engine };
+}
+
 /** The app's controller driving `player`, as the app wires it, with uncaught errors failing the test. */
 function cubitOver(player: RadioPlayer, clock: FakeClock): PlayerCubit {
   return new PlayerCubit(initialPlayerInfo(), {
@@ -598,26 +613,17 @@ describe('taps win', () => {
   });
 
   test('with the real controller, a tap in the first second plays once the setup has run', async () => {
-    const clock = new FakeClock();
-    let engine: FakeEngine | null = null;
-    const player = new RadioPlayer(
-      (listener) => {
-        engine = new FakeEngine(listener);
-        return engine;
-      },
-      { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText } },
-    );
-    const cubit = cubitOver(player, clock);
+    const { clock, cubit, engine } = controllerOverFakeEngine();
     await flush();
     clock.advance(344);
     cubit.play(3);
     await flush();
     clock.advance(1000);
     await flush();
-    expect((engine as FakeEngine | null)?.log).toEqual(['start ORVANE GOLD']);
+    expect(engine()?.log).toEqual(['start ORVANE GOLD']);
     expect(cubit.state.currentSource?.title).toBe('ORVANE GOLD');
     expect(cubit.state.status).toBe(`${STATUS_PREFIX}loading`);
-    (engine as FakeEngine | null)?.say({ kind: 'playing' });
+    engine()?.say({ kind: 'playing' });
     await flush();
     expect(cubit.state.status).toBe(`${STATUS_PREFIX}playing`);
     await cubit.close();
@@ -709,18 +715,9 @@ describe('next and previous from outside the app', () => {
   });
 
   test('the controller follows: its current source is the new station, stopped or playing', async () => {
-    const clock = new FakeClock();
-    let engine: FakeEngine | null = null;
-    const player = new RadioPlayer(
-      (listener) => {
-        engine = new FakeEngine(listener);
-        return engine;
-      },
-      { clock, nowPlaying: { fetchText: new FakeStatusPage().fetchText } },
-    );
-    const cubit = cubitOver(player, clock);
+    const { clock, cubit, engine } = controllerOverFakeEngine();
     const say = async (event: EngineEvent): Promise<void> => {
-      engine?.say(event);
+      engine()?.say(event);
       await flush();
     };
     await flush();
@@ -731,7 +728,7 @@ describe('next and previous from outside the app', () => {
     await flush();
     await say({ kind: 'skip', by: -1 });
     expect([cubit.state.currentSource?.title, cubit.state.status]).toEqual(['ORVANE YOU', `${STATUS_PREFIX}stopped`]);
-    expect((engine as FakeEngine | null)?.log).toEqual([]);
+    expect(engine()?.log).toEqual([]);
     cubit.play();
     await flush();
     await say({ kind: 'playing' });

@@ -1010,6 +1010,15 @@ describe('the player over this engine, through outages, calls and switches', () 
     return { clock, player, send, shown };
   }
 
+  /** The radio playing the first station, and the native player under it. */
+  async function onAir() {
+    const t = await radio();
+    await t.send('play');
+    const native = onlyPlayer();
+    native.emit(playing);
+    return { ...t, native };
+  }
+
   /** Time passes in steps; each attempt to open the stream fails, until `until` says it is back. */
   async function outage(t: Awaited<ReturnType<typeof radio>>, native: FakePlayer, ms: number): Promise<number> {
     let attempts = 0;
@@ -1070,10 +1079,7 @@ describe('the player over this engine, through outages, calls and switches', () 
   });
 
   test('the end of the come-back takes the reconnecting back and gives up the focus', async () => {
-    const t = await radio();
-    await t.send('play');
-    const native = onlyPlayer();
-    native.emit(playing);
+    const { native, ...t } = await onAir();
     native.emit(finished);
     await flush();
     await outage(t, native, giveUpAfterMs + comeBackWithinMs + 30_000);
@@ -1084,10 +1090,7 @@ describe('the player over this engine, through outages, calls and switches', () 
   });
 
   test('a station started during a call plays nothing until the call ends, then plays', async () => {
-    const t = await radio();
-    await t.send('play');
-    const native = onlyPlayer();
-    native.emit(playing);
+    const { native, ...t } = await onAir();
     await t.send('pause');
     log.length = 0;
 
@@ -1113,10 +1116,7 @@ describe('the player over this engine, through outages, calls and switches', () 
     ['while playing, next', 'next', 'loading Drugi', stationB.url],
     ['while playing, previous wraps round', 'previous', 'loading Drugi', stationB.url],
   ])('%s: the stream switches', async (_name, command, shown, uri) => {
-    const t = await radio();
-    await t.send('play');
-    const native = onlyPlayer();
-    native.emit(playing);
+    const { native, ...t } = await onAir();
     native.emitCommand(command);
     await flush();
     expect(t.shown()).toBe(shown);
@@ -1127,10 +1127,7 @@ describe('the player over this engine, through outages, calls and switches', () 
   });
 
   test('while paused, next only picks the station: nothing opens', async () => {
-    const t = await radio();
-    await t.send('play');
-    const native = onlyPlayer();
-    native.emit(playing);
+    const { native, ...t } = await onAir();
     await t.send('pause');
     native.emitCommand('next');
     await flush();
@@ -1139,10 +1136,7 @@ describe('the player over this engine, through outages, calls and switches', () 
   });
 
   test('a play on the lock screen while reconnecting tries again now', async () => {
-    const t = await radio();
-    await t.send('play');
-    const native = onlyPlayer();
-    native.emit(playing);
+    const { native } = await onAir();
     native.emit(finished);
     await flush();
     expect(native.lastUri).toMatch(/^data:audio\/wav;base64,/);
