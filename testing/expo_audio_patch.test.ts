@@ -622,7 +622,7 @@ describe("the lock screen's session, its notification and the foreground", () =>
       'the JS player says when it reconnects, and the service hears of it',
       audioPlayer,
       [
-        'fun setLockScreenReconnecting(message: String?) {',
+        'fun updateLockScreenReconnecting(message: String?) {',
         'if (message == lockScreenReconnecting) {',
         'return',
         '}',
@@ -637,7 +637,7 @@ describe("the lock screen's session, its notification and the foreground", () =>
       [
         'Function("setLockScreenReconnecting") { player: AudioPlayer, message: String? ->',
         'runOnMain {',
-        'player.setLockScreenReconnecting(message)',
+        'player.updateLockScreenReconnecting(message)',
         '}',
         '}',
       ],
