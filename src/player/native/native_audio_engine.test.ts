@@ -904,6 +904,13 @@ describe('the song from the stream', () => {
     expect(metadata()).toEqual(expected);
   });
 
+  test('a title from the stream is cleaned as a status page title is: no controls, no reordering marks', async () => {
+    const player = await started(stationA);
+    player.emitTitle('Amp\u0007 Nine\u202E - Red\u200F Line', stationA.url);
+    player.emitTitle('\u202E\u0000', stationA.url);
+    expect(metadata()).toEqual(['Amp Nine - Red Line', null]);
+  });
+
   test('a title from the stream is trimmed; after dispose nothing goes out', async () => {
     const player = await started(stationA);
     player.emitTitle(`  ${song} `, stationA.url);

@@ -17,6 +17,7 @@ import type {
   EngineOptions,
   EngineSource,
 } from '../engine';
+import { cleanTitle } from '../now_playing/status_page';
 import { base64 } from './base64';
 import { silentWav } from './silent_wav';
 
@@ -478,12 +479,14 @@ class NativeAudioEngine implements AudioEngine {
 
   /**
    * A song from the stream, for the stream now started only and never a
-   * repeat; a blank one (stations send it between songs) means no song.
+   * repeat; a blank one (stations send it between songs) means no song, as
+   * does one with nothing visible in it.
    */
   private _onStreamTitle(player: AudioPlayer, event: IcyTitle): void {
     if (player !== this._player || this._phase !== 'active' || event.url !== this._source?.url) return;
     if (typeof event.title !== 'string') return;
-    const title = event.title.trim() === '' ? null : event.title.trim();
+    // Cleaned as a status page's title is: the same lock screen shows either.
+    const title = cleanTitle(event.title);
     if (title === this._streamTitle) return;
     this._streamTitle = title;
     this._listener({ kind: 'metadata', streamTitle: title });
