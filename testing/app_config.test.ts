@@ -132,6 +132,9 @@ describe('generated Android configuration', () => {
 });
 
 describe('build settings at configuration time', () => {
+  const HOST_RULE =
+    'EXPO_PUBLIC_STREAM_HOST must be a bare host name or IPv4 address in dotted decimal, e.g. stream.example.hr or 192.0.2.10';
+
   test.each([
     [
       'EXPO_PUBLIC_CONTACT_NUMBER',
@@ -141,7 +144,13 @@ describe('build settings at configuration time', () => {
     [
       'EXPO_PUBLIC_STREAM_HOST',
       'http://stream.orvane.example',
-      'EXPO_PUBLIC_STREAM_HOST must be a bare host name or IPv4 address, without scheme, port or path, not "http://stream.orvane.example".',
+      `${HOST_RULE}, not "http://stream.orvane.example", which is more than a host (it has a scheme, user, port, path or brackets).`,
+    ],
+    ['EXPO_PUBLIC_STREAM_HOST', '0x7f.0.0.1', `${HOST_RULE}, not "0x7f.0.0.1", which a browser reads as "127.0.0.1".`],
+    [
+      'EXPO_PUBLIC_STREAM_HOST',
+      '1.2.3.4.5',
+      `${HOST_RULE}, not "1.2.3.4.5", which a browser does not read as a host at all.`,
     ],
     ['EXPO_PUBLIC_STREAM_TLS', 'yes', 'EXPO_PUBLIC_STREAM_TLS must be 1 (streams over https) or 0, not "yes".'],
   ])('a malformed %s stops even a development build, in one sentence', (name, value, sentence) => {

@@ -1,7 +1,11 @@
 /** Types of build_settings.js, which stays plain CommonJS so that app.config.js can load it in Node. */
 
 export interface BuildSettings {
-  /** Lower case, without a trailing dot: the form the network security config holds. */
+  /**
+   * Lower case, without a trailing dot, and exactly the host a browser reads in
+   * http://<host>/: the form the network security config and the content
+   * security policy hold.
+   */
   readonly streamHost: string;
   /** The streams are https:// on the stream host's ports, rather than plain http://. */
   readonly streamTls: boolean;

@@ -18,9 +18,16 @@ const PLACEHOLDER_CONTACT_NUMBER = '+385914440100';
 const DEMO_BUILD_VARIABLE = 'ORVANE_DEMO_BUILD';
 
 const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
-const IPV4 = /^(?:\d{1,3}\.){3}\d{1,3}$/;
+const DOTTED_DECIMAL = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+// A last label the URL parser takes for a number (decimal, octal or hex) makes the whole host an IPv4 address to it.
+const NUMERIC_LABEL = /^(?:\d+|0x[0-9a-f]*)$/;
 // International form only: it goes into WhatsApp and SMS links handed to other apps.
 const CONTACT_NUMBER = /^\+[1-9]\d{6,14}$/;
+
+/** How much of a refused value a message quotes: enough to recognise it, never a pasted file. */
+const SHOWN_CHARACTERS = 80;
+
+const ACCEPTED_HOSTS = 'a bare host name or IPv4 address in dotted decimal, e.g. stream.example.hr or 192.0.2.10';
 
 function trimmed(value) {
   if (typeof value !== 'string') return undefined;
@@ -28,24 +35,92 @@ function trimmed(value) {
   return text === '' ? undefined : text;
 }
 
+/** A value as a message quotes it: escaped onto one line, and cut when it is too long to read. */
+function shown(value) {
+  const characters = Array.from(value);
+  const cut = characters.length > SHOWN_CHARACTERS ? `${characters.slice(0, SHOWN_CHARACTERS).join('')}…` : value;
+  return JSON.stringify(cut);
+}
+
 /**
- * The host as Android matches it (lower case, no trailing dot), or undefined
- * for anything but a bare host name or IPv4 address: the host ends up inside
- * XML and URLs, so a scheme, port, path or stray character is refused.
+ * ASCII letters lowered and nothing else: every reader of a host (DNS, the URL
+ * parser, Android's domain match, a content security policy) ignores their
+ * case, while a non-ASCII letter that lowers to one (the Kelvin sign) is
+ * another spelling, which must stay visible to the checks below.
+ */
+function lowerAscii(text) {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** The host a browser reads in http://<host>/, or undefined where it reads no URL at all. */
+function browserReading(host) {
+  try {
+    return new URL(`http://${host}/`).hostname;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the host keeps to the form Android and DNS take: labels of letters,
+ * digits and inner hyphens, or, where the URL parser would take it for an
+ * address, exactly four decimal octets without leading zeros. This holds
+ * whatever URL parser the app runs on (Expo's on Android reads no IDN).
+ */
+function isPlainHost(name) {
+  const labels = name.split('.');
+  if (NUMERIC_LABEL.test(labels[labels.length - 1] ?? '')) return DOTTED_DECIMAL.test(name);
+  return name.length <= 253 && labels.every((label) => HOST_LABEL.test(label));
+}
+
+/**
+ * Why this written host is not one the app may use, as the end of a sentence,
+ * or undefined for a host whose written form (ASCII case aside) is exactly
+ * what a browser reads: the bundle, the content security policy and Android's
+ * network security config then all name the one host, the one the release
+ * check judges.
+ */
+function hostProblem(written) {
+  const name = lowerAscii(written);
+  const bracketless = name.replace(/^\[(.*)\]$/, '$1');
+  if (bracketless.includes(':') && browserReading(`[${bracketless}]`) !== undefined) return 'which is an IPv6 address';
+  if (/[/\\?#@:[\]]/.test(name)) return 'which is more than a host (it has a scheme, user, port, path or brackets)';
+  const reading = browserReading(name);
+  if (reading === undefined) return 'which a browser does not read as a host at all';
+  if (reading !== name) return `which a browser reads as ${shown(reading)}`;
+  if (name.endsWith('.')) return `which ends in a dot (write ${shown(name.slice(0, -1))})`;
+  if (!isPlainHost(name)) return 'which is not a valid host name';
+  return undefined;
+}
+
+/**
+ * The host as Android matches it (lower case, a trailing dot dropped), for the
+ * config plugin's own check, or undefined for any other form the stream host
+ * setting refuses: the host ends up inside XML and URLs, so a scheme, port,
+ * path, stray character or a numeric shortcut a browser reads as another
+ * address is refused.
  */
 function normaliseHost(host) {
   if (typeof host !== 'string') return undefined;
-  const name = host.trim().toLowerCase().replace(/\.$/, '');
-  const valid = IPV4.test(name)
-    ? name.split('.').every((part) => Number(part) <= 255)
-    : name.length <= 253 && name.split('.').every((label) => HOST_LABEL.test(label));
-  return valid ? name : undefined;
+  const name = lowerAscii(host.trim()).replace(/\.$/, '');
+  return name !== '' && hostProblem(name) === undefined ? name : undefined;
+}
+
+/** The stream host set for this build, lower case, or the default; throws one sentence for any other form. */
+function readStreamHost(env) {
+  const host = trimmed(env.EXPO_PUBLIC_STREAM_HOST);
+  if (host === undefined) return DEFAULT_STREAM_HOST;
+  const problem = hostProblem(host);
+  if (problem !== undefined) {
+    throw settingError(`EXPO_PUBLIC_STREAM_HOST must be ${ACCEPTED_HOSTS}, not ${shown(host)}, ${problem}.`);
+  }
+  return lowerAscii(host);
 }
 
 /** Whether a phone given this (normalised) host would look for the stations on itself. */
 function isThePhoneItself(host) {
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
-  if (!IPV4.test(host)) return false;
+  if (!DOTTED_DECIMAL.test(host)) return false;
   const first = host.split('.')[0];
   // 127.0.0.0/8 is loopback; 0.0.0.0/8 is "this host", which a phone also reaches on itself.
   return first === '127' || first === '0';
@@ -79,13 +154,7 @@ function readStreamTls(env) {
  * unset ones; throws one sentence for a malformed value, in any build.
  */
 function readBuildSettings(env) {
-  const host = trimmed(env.EXPO_PUBLIC_STREAM_HOST);
-  const streamHost = host === undefined ? DEFAULT_STREAM_HOST : normaliseHost(host);
-  if (streamHost === undefined) {
-    throw settingError(
-      `EXPO_PUBLIC_STREAM_HOST must be a bare host name or IPv4 address, without scheme, port or path, not ${JSON.stringify(host)}.`,
-    );
-  }
+  const streamHost = readStreamHost(env);
   const number = trimmed(env.EXPO_PUBLIC_CONTACT_NUMBER);
   const contactNumber = number ?? PLACEHOLDER_CONTACT_NUMBER;
   if (!CONTACT_NUMBER.test(contactNumber)) {

@@ -1,3 +1,5 @@
+import { URL as NodeUrl } from 'node:url';
+
 import { checkedBuildSettings, readBuildSettings, releaseRefusal } from './build_settings';
 
 function thrownBy(action: () => unknown): unknown {
@@ -11,6 +13,38 @@ function thrownBy(action: () => unknown): unknown {
 
 const REAL = { EXPO_PUBLIC_STREAM_HOST: 'stream.orvane.example', EXPO_PUBLIC_CONTACT_NUMBER: '+385911234567' };
 
+/**
+ * Runs an action with Node's URL parser as the global one. A build checks its
+ * settings in Node (app.config.js), and that is the sentence a builder reads;
+ * the app checks them again at start with the parser it runs on, which in
+ * these tests, as on Android, is Expo's (no IDN).
+ */
+function underNodeParser<T>(action: () => T): T {
+  const saved = Object.getOwnPropertyDescriptor(globalThis, 'URL');
+  Object.defineProperty(globalThis, 'URL', { value: NodeUrl, configurable: true, writable: true });
+  try {
+    return action();
+  } finally {
+    if (saved === undefined) Reflect.deleteProperty(globalThis, 'URL');
+    else Object.defineProperty(globalThis, 'URL', saved);
+  }
+}
+
+const PARSERS: [string, <T>(action: () => T) => T][] = [
+  ["the build's (Node)", underNodeParser],
+  ["the app's (Expo)", (action) => action()],
+];
+
+const HOST_RULE =
+  'EXPO_PUBLIC_STREAM_HOST must be a bare host name or IPv4 address in dotted decimal, e.g. stream.example.hr or 192.0.2.10';
+const MORE_THAN_A_HOST = 'which is more than a host (it has a scheme, user, port, path or brackets)';
+const NOT_A_HOST = 'which a browser does not read as a host at all';
+const NOT_A_NAME = 'which is not a valid host name';
+
+function hostRefusal(host: string): unknown {
+  return thrownBy(() => checkedBuildSettings({ ...REAL, EXPO_PUBLIC_STREAM_HOST: host }, { release: false }));
+}
+
 describe('build settings, in any build', () => {
   test('unset or blank settings get the demo defaults; set ones are trimmed and the host is lower-cased', () => {
     expect(readBuildSettings({})).toEqual({
@@ -23,7 +57,7 @@ describe('build settings, in any build', () => {
     );
     expect(
       readBuildSettings({
-        EXPO_PUBLIC_STREAM_HOST: ' Stream.Orvane.Example. ',
+        EXPO_PUBLIC_STREAM_HOST: ' Stream.Orvane.Example ',
         EXPO_PUBLIC_CONTACT_NUMBER: ' +38598765432 ',
       }),
     ).toEqual({
@@ -53,20 +87,83 @@ describe('build settings, in any build', () => {
     },
   );
 
-  test.each([
-    'http://stream.orvane.example',
-    'stream.orvane.example:8319',
-    'stream.orvane.example/stream',
-    'stream orvane.example',
-    'stream_1.orvane.example',
-    '-stream.orvane.example',
-    '256.1.1.1',
-    '::1',
-    'stream.orvane.example"/><domain>evil.example',
-  ])('refuses the host %j in one sentence, even in a development build', (host) => {
-    expect(() => checkedBuildSettings({ ...REAL, EXPO_PUBLIC_STREAM_HOST: host }, { release: false })).toThrow(
-      `EXPO_PUBLIC_STREAM_HOST must be a bare host name or IPv4 address, without scheme, port or path, not ${JSON.stringify(host)}.`,
-    );
+  // The readings are what the WHATWG URL parser, and so every browser, makes of these spellings.
+  test.each<[string, string]>([
+    ['2130706433', 'which a browser reads as "127.0.0.1"'],
+    ['0x7f.0.0.1', 'which a browser reads as "127.0.0.1"'],
+    ['0X7F.0.0.1', 'which a browser reads as "127.0.0.1"'],
+    ['127.1', 'which a browser reads as "127.0.0.1"'],
+    ['0177.0.0.1', 'which a browser reads as "127.0.0.1"'],
+    ['010.001.002.003', 'which a browser reads as "8.1.2.3"'],
+    ['192.168.01.10', 'which a browser reads as "192.168.1.10"'],
+    ['1.2.3', 'which a browser reads as "1.2.0.3"'],
+    ['0xc0000201', 'which a browser reads as "192.0.2.1"'],
+    ['192.0.2.10.', 'which a browser reads as "192.0.2.10"'],
+    ['rádio.example', 'which a browser reads as "xn--rdio-5na.example"'],
+    ['\uFF4C\uFF4F\uFF43\uFF41\uFF4C\uFF48\uFF4F\uFF53\uFF54', 'which a browser reads as "localhost"'],
+    ['\u212Aradio.example', 'which a browser reads as "kradio.example"'],
+    ['stre%61m.example', 'which a browser reads as "stream.example"'],
+    ['stream\t.orvane.example', 'which a browser reads as "stream.orvane.example"'],
+    ['1.2.3.4.5', NOT_A_HOST],
+    ['256.1.1.1', NOT_A_HOST],
+    ['1.2.3.08', NOT_A_HOST],
+    ['radio.5', NOT_A_HOST],
+    ['xn--a.example', NOT_A_HOST],
+    ['stream orvane.example', NOT_A_HOST],
+    ['stream.orvane.example.', 'which ends in a dot (write "stream.orvane.example")'],
+    ['Stream.Orvane.Example.', 'which ends in a dot (write "stream.orvane.example")'],
+    ['http://stream.orvane.example', MORE_THAN_A_HOST],
+    ['stream.orvane.example:8319', MORE_THAN_A_HOST],
+    ['stream.orvane.example/stream', MORE_THAN_A_HOST],
+    ['dj@stream.orvane.example', MORE_THAN_A_HOST],
+    ['[stream.orvane.example]', MORE_THAN_A_HOST],
+    ['stream.orvane.example"/><domain>evil.example', MORE_THAN_A_HOST],
+    ['::1', 'which is an IPv6 address'],
+    ['[2001:db8::1]', 'which is an IPv6 address'],
+    ['stream_1.orvane.example', NOT_A_NAME],
+    ['-stream.orvane.example', NOT_A_NAME],
+    ['a..b', NOT_A_NAME],
+    [`${'x'.repeat(64)}.example`, NOT_A_NAME],
+  ])('refuses the host %j in one sentence, even in a development build: %s', (host, why) => {
+    expect(underNodeParser(() => hostRefusal(host))).toMatchObject({
+      name: 'ConfigError',
+      message: `${HOST_RULE}, not ${JSON.stringify(host)}, ${why}.`,
+    });
+  });
+
+  // Expo's parser reads these as written, so the app's own check has to refuse them without a browser's reading.
+  test.each(['rádio.example', '\uFF4C\uFF4F\uFF43\uFF41\uFF4C\uFF48\uFF4F\uFF53\uFF54', '1.2.3.08'])(
+    "the app's own parser refuses %j as well",
+    (host) => {
+      expect(() => checkedBuildSettings({ ...REAL, EXPO_PUBLIC_STREAM_HOST: host }, { release: false })).toThrow(
+        /^EXPO_PUBLIC_STREAM_HOST must be a bare host name/,
+      );
+    },
+  );
+
+  describe.each(PARSERS)('under %s URL parser', (_parser, under) => {
+    test.each<[string, string]>([
+      ['stream.example.hr', 'stream.example.hr'],
+      ['Stream.Orvane.Example', 'stream.orvane.example'],
+      ['radio', 'radio'],
+      ['radio-1.orvane-fm.example', 'radio-1.orvane-fm.example'],
+      ['xn--rdio-5na.example', 'xn--rdio-5na.example'],
+      [`${'x'.repeat(63)}.example`, `${'x'.repeat(63)}.example`],
+      ['192.0.2.10', '192.0.2.10'],
+      ['10.0.2.2', '10.0.2.2'],
+      ['255.255.255.255', '255.255.255.255'],
+      ['0.0.0.0', '0.0.0.0'],
+    ])('takes the host %j as %j', (host, streamHost) => {
+      expect(under(() => readBuildSettings({ EXPO_PUBLIC_STREAM_HOST: host }).streamHost)).toBe(streamHost);
+    });
+  });
+
+  test.each<[string, string]>([
+    [`${'a'.repeat(4995)}:8319`, `"${'a'.repeat(80)}…", ${MORE_THAN_A_HOST}`],
+    // Cut by characters, not UTF-16 units, and the browser's long reading (its punycode) cut the same way.
+    ['\u{1F4FB}'.repeat(150), `"${'\u{1F4FB}'.repeat(80)}…", which a browser reads as "xn--xu8h${'a'.repeat(72)}…"`],
+  ])('quotes a very long host cut short', (host, shown) => {
+    expect(underNodeParser(() => hostRefusal(host))).toMatchObject({ message: `${HOST_RULE}, not ${shown}.` });
   });
 
   test.each([
