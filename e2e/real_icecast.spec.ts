@@ -26,6 +26,7 @@ const missing = icecastMissing();
 test.skip(missing !== null, missing ?? '');
 
 const RADIO = 0;
+const POP = 2;
 const GOLD = 3;
 const YOU = 4;
 /** Listeners on the five mounts with one on `station`. */
@@ -203,6 +204,44 @@ test.describe('the song now playing', () => {
     await icecast.setSong(GOLD, next);
     await expect.poll(async () => (await shown(page)).title).toBe(next);
     expect(await shown(page)).toEqual({ tab: `${next} · ORVANE GOLD`, title: next, artist: 'ORVANE GOLD' });
+  });
+
+  /** A rainbow flag and a family, both joined with zero-width joiners, and a note. */
+  const EMOJI = 'Duga \u{1F3F3}\uFE0F\u200D\u{1F308} - Obitelj \u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u{1F3B5}';
+  /** A title as the station sends it, as Icecast's status page writes it, and as a listener should see it. */
+  const titles: readonly (readonly [string, string, string])[] = [
+    [
+      'Pjesma \u010C\u0107\u017E\u0161\u0110 - \u0110or\u0111e',
+      'Pjesma &#268;&#263;&#382;&#353;&#272; - &#272;or&#273;e',
+      'Pjesma ČćžšĐ - Đorđe',
+    ],
+    [
+      EMOJI,
+      'Duga &#127987;&#65039;&#8205;&#127752; - Obitelj &#128104;&#8205;&#128105;&#8205;&#128103; &#127925;',
+      EMOJI,
+    ],
+    ['Amp Nine\u202E - eniL deR', 'Amp Nine&#8238; - eniL deR', 'Amp Nine - eniL deR'],
+  ];
+
+  test('titles in other scripts and emoji come out as the station wrote them, a reordering mark does not, a blank one is none', async ({
+    enginePage: page,
+    icecast,
+  }) => {
+    const statusPage = icecast.url(POP).replace(/\/stream$/, '/status-json.xsl');
+    await playing(page, POP, 'ORVANE POP');
+    for (const [sent, written, seen] of titles) {
+      await icecast.setSong(POP, sent);
+      // The server really does write it as references: what the app has to read.
+      await expect.poll(async () => (await fetch(statusPage)).text()).toContain(`"title":"${written}"`);
+      await expect.poll(async () => (await shown(page)).title).toBe(seen);
+      expect(await shown(page)).toEqual({ tab: `${seen} · ORVANE POP`, title: seen, artist: 'ORVANE POP' });
+    }
+
+    // Zero-width space, soft hyphen and a Hangul filler: nothing a listener could read.
+    await icecast.setSong(POP, '\u200B\u00AD\u3164');
+    await expect.poll(async () => (await fetch(statusPage)).text()).toContain('"title":"&#8203;\u00AD&#12644;"');
+    await expect.poll(async () => (await shown(page)).title).toBe('ORVANE POP');
+    expect(await shown(page)).toEqual({ tab: PAGE_TITLE, title: 'ORVANE POP', artist: 'Orvane Radio' });
   });
 
   test('a mount that has had no song yet shows the station name alone', async ({ enginePage: page }) => {

@@ -110,6 +110,77 @@ describe('the song of a status page', () => {
   });
 });
 
+/** The title of a status page with one source, this stream's, whose title is `written`. */
+const written = (title: string) => titleFromStatusPage(page(mount('/stream', title)), STREAM);
+
+/** A rainbow flag, a family, a programmer of one skin tone: each joined with zero-width joiners. */
+const JOINED_EMOJI =
+  '\u{1F3F3}\uFE0F\u200D\u{1F308} \u{1F468}\u200D\u{1F469}\u200D\u{1F467} \u{1F469}\u{1F3FD}\u200D\u{1F4BB}';
+/** Scotland's flag: a black flag, the tags "gbsct" and a cancel tag. */
+const SCOTLAND = '\u{1F3F4}\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
+
+describe('a title as a status page writes it, with character references', () => {
+  test.each<[string, string, string | null]>([
+    [
+      'Croatian letters, as Icecast writes every character outside Latin-1',
+      'Pjesma &#268;&#263;&#382;&#353;&#272; - &#272;or&#273;e',
+      'Pjesma \u010C\u0107\u017E\u0161\u0110 - \u0110or\u0111e',
+    ],
+    [
+      'emoji joined with zero-width joiners, one reference per code point',
+      '&#127987;&#65039;&#8205;&#127752; &#128104;&#8205;&#128105;&#8205;&#128103; &#128105;&#127997;&#8205;&#128187;',
+      JOINED_EMOJI,
+    ],
+    ['a flag of tags', '&#127988;&#917607;&#917602;&#917619;&#917603;&#917620;&#917631;', SCOTLAND],
+    ['hexadecimal, in either case, and leading zeros', '&#x10C;&#x10c;&#x1F3B5; &#0000268;&#x0000010D;', 'ČČ🎵 Čč'],
+    ['a right-to-left override and its end, decoded, go', 'Amp Nine&#8238; - eniL deR&#x202C;', 'Amp Nine - eniL deR'],
+    [
+      'decoded line breaks and controls, as the raw ones',
+      'Nora&#10;Vell&#9;-&#13;Slow&#27;&#x7;Sunday',
+      'Nora Vell - SlowSunday',
+    ],
+    [
+      'the five characters XML writes by name',
+      'Tom &amp; Jerry &lt;live&gt; &quot;Hi&quot; &apos;n&apos;',
+      'Tom & Jerry <live> "Hi" \'n\'',
+    ],
+    ['HTML decoded is still the text it is', '&lt;img src=x onerror=alert(1)&gt;', '<img src=x onerror=alert(1)>'],
+    [
+      'read once: a reference written with &amp; is the text of it',
+      '&amp;#268; &amp;amp; &#38;#8238;',
+      '&#268; &amp; &#8238;',
+    ],
+    [
+      'references not written whole stay text',
+      '&#268 &#; &#x; &#xG1; &# 268; &#-1; &amp &AMP; &Amp; & amp; &;',
+      '&#268 &#; &#x; &#xG1; &# 268; &#-1; &amp &AMP; &Amp; & amp; &;',
+    ],
+    ['names only HTML knows stay text', '&nbsp;&eacute;&euro;&copy;', '&nbsp;&eacute;&euro;&copy;'],
+    ["XML's lower-case x only", '&#X10C;', '&#X10C;'],
+    ['a reference cut off at the end', 'Song &#26', 'Song &#26'],
+    ['NUL stays text', 'A&#0;B&#x0;C&#00;', 'A&#0;B&#x0;C&#00;'],
+    [
+      'halves of a surrogate pair stay text, never joined into 😀',
+      '&#55357;&#56832; &#xD83D;&#xDE00;',
+      '&#55357;&#56832; &#xD83D;&#xDE00;',
+    ],
+    [
+      'past U+10FFFF stays text',
+      '&#1114112; &#x110000; &#99999999999999999999999; &#x7FFFFFFFFFFFFFFFFF;',
+      '&#1114112; &#x110000; &#99999999999999999999999; &#x7FFFFFFFFFFFFFFFFF;',
+    ],
+    ['the last character there is', '&#x10FFFD;', '\u{10FFFD}'],
+    ['a zero-width space, a soft hyphen and a Hangul filler: no title', '&#8203;\u00AD&#12644;', null],
+    ['an encoder\'s " - " written with references: no title', '&#32;&#45;&#x20;', null],
+  ])('%s', (_name, title, expected) => {
+    expect(written(title)).toBe(expected);
+  });
+
+  test('a title past the limit once decoded is cut by its characters, not by the references it was written in', () => {
+    expect(written('&#268;'.repeat(TITLE_MAX_CHARS + 1))).toBe('Č'.repeat(TITLE_MAX_CHARS));
+  });
+});
+
 describe('a title made fit to show', () => {
   test.each<[string, string, string | null]>([
     ['plain', 'Amp Nine - Red Line', 'Amp Nine - Red Line'],
@@ -117,8 +188,51 @@ describe('a title made fit to show', () => {
     ['marks that reorder the text around them', 'Amp Nine\u202e - eniL deR\u202c\u2066\u200f', 'Amp Nine - eniL deR'],
     ['a lone half of a surrogate pair', 'Amp \ud800Nine', 'Amp Nine'],
     ['emoji and accents are characters like others', 'Mira K - Šećer 😀', 'Mira K - Šećer 😀'],
+    [
+      'character references are the text they are: only a status page escapes its titles',
+      'R&amp;B &#268;',
+      'R&amp;B &#268;',
+    ],
+    ['a zero-width space and a soft hyphen inside a word go', 'Pje\u00ADsma Dru\u200Bga', 'Pjesma Druga'],
+    ['a byte order mark inside a word goes, and leaves no space', 'Amp\uFEFFNine', 'AmpNine'],
+    ['a word joiner, an Arabic letter mark, a combining grapheme joiner', 'Amp\u2060 Ni\u061Cne\u034F', 'Amp Nine'],
+    ['emoji joined with zero-width joiners stay whole', `Mira K - ${JOINED_EMOJI}`, `Mira K - ${JOINED_EMOJI}`],
+    [
+      'keycaps, a heart in emoji style, a smile in text style',
+      '1\uFE0F\u20E3 #\uFE0F\u20E3 \u2764\uFE0F \u263A\uFE0E',
+      '1\uFE0F\u20E3 #\uFE0F\u20E3 \u2764\uFE0F \u263A\uFE0E',
+    ],
+    ['flags of regional indicators and of tags', '\u{1F1ED}\u{1F1F7} ' + SCOTLAND, '\u{1F1ED}\u{1F1F7} ' + SCOTLAND],
+    ['an ideographic variation selector after its ideograph', '\u845B\u{E0100}', '\u845B\u{E0100}'],
+    [
+      'a zero-width non-joiner inside a Persian word',
+      '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645',
+      '\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645',
+    ],
+    ['Arabic signs that span the digits after them are drawn', '\u0600\u0661\u0662', '\u0600\u0661\u0662'],
+    [
+      'joiners at the ends and beside a space go, a doubled one is one',
+      '\u200DAmp\u200D \u200CNine\u200D\u200D\u{1F3B5}\u200C',
+      'Amp Nine\u200D\u{1F3B5}',
+    ],
+    ['selectors after a space, after another one, first', '\uFE0FAmp \uFE0F\u2764\uFE0F\uFE0F', 'Amp \u2764\uFE0F'],
+    ['tags after anything but a black flag, as text hidden in a title', 'Song\u{E0068}\u{E0069}\u{E007F}', 'Song'],
+    [
+      'tags with no cancel tag, and a cancel tag alone',
+      '\u{1F3F4}\u{E0067}\u{E0062} \u{E007F}\u{1F3F4}',
+      '\u{1F3F4} \u{1F3F4}',
+    ],
     ['empty', '', null],
     ['only white space and controls', ' \u0000\t\u001b ', null],
+    ['a zero-width space', '\u200B', null],
+    ['an Arabic letter mark', '\u061C', null],
+    ['a soft hyphen', '\u00AD', null],
+    ['Hangul fillers', '\u115F\u1160 \u3164\uFFA0', null],
+    ['a word joiner and a byte order mark', '\u2060\uFEFF', null],
+    ['a variation selector-16 alone', '\uFE0F', null],
+    ['a zero-width joiner alone, and between spaces', '\u200D \u200D \u200C', null],
+    ['tags alone, cancel tag and all', '\u{E0067}\u{E0062}\u{E007F}', null],
+    ['invisible characters around a dash', '\u200B-\u3164', null],
     ['what an encoder sends when it knows neither artist nor song', ' - ', null],
   ])('%s', (_name, raw, expected) => {
     expect(cleanTitle(raw)).toBe(expected);
@@ -134,6 +248,34 @@ describe('a title made fit to show', () => {
 
   test('a cut that lands on a space leaves none at the end', () => {
     expect(cleanTitle(`${'a'.repeat(TITLE_MAX_CHARS - 1)} b`)).toBe('a'.repeat(TITLE_MAX_CHARS - 1));
+  });
+
+  test.each<[string, string, string]>([
+    ['after a joiner leaves no joiner at the end', '\u{1F468}\u200D\u{1F469}', '\u{1F468}'],
+    ["inside a flag's tags leaves the black flag alone", SCOTLAND, '\u{1F3F4}'],
+  ])('a cut that lands %s', (_name, end, kept) => {
+    // The cut falls after the first two code points of `end`.
+    const title = cleanTitle(`${'a'.repeat(TITLE_MAX_CHARS - 2)}${end}`);
+    expect(title).toBe(`${'a'.repeat(TITLE_MAX_CHARS - 2)}${kept}`);
+  });
+
+  test("every format character and default-ignorable code point Node's Unicode data knows is no title alone", () => {
+    // Signs drawn over the digits that follow them: format characters that show.
+    const drawn = new Set([
+      0x600, 0x601, 0x602, 0x603, 0x604, 0x605, 0x6dd, 0x70f, 0x890, 0x891, 0x8e2, 0x110bd, 0x110cd,
+    ]);
+    const invisible = /^[\p{Cf}\p{Default_Ignorable_Code_Point}]$/u;
+    const shown: string[] = [];
+    let count = 0;
+    for (let code = 0; code <= 0x10ffff; code += 1) {
+      const char = String.fromCodePoint(code);
+      if (drawn.has(code) || !invisible.test(char)) continue;
+      count += 1;
+      if (cleanTitle(char) !== null || cleanTitle(` ${char} `) !== null) shown.push(code.toString(16));
+    }
+    expect(shown).toEqual([]);
+    // 4,206 in Unicode 17, 4,096 of them the tags plane: far fewer would mean the expression matched next to nothing.
+    expect(count).toBeGreaterThan(4000);
   });
 });
 

@@ -7,7 +7,10 @@
  * where `source` is one object, or a list when the server has several mounts.
  * The page comes off the network, so its size, its shape and the title
  * itself are all checked here, and the title that comes out is plain text
- * fit for a lock screen or a tab title.
+ * fit for a lock screen or a tab title. On a mount with no charset of its
+ * own, Icecast writes every character of a title outside Latin-1 as an XML
+ * character reference ("&#268;" for "Č"), so those are read back before the
+ * title is cleaned.
  */
 
 /** A status page lists a handful of mounts in a few kilobytes; anything much bigger is not one. */
@@ -47,26 +50,52 @@ export function readStatusPage(body: string, streamUrl: string): StatusReading {
   const sources = statusSources(body);
   if (sources === null) return unusable('not an Icecast status page');
   const title = pickSource(sources, stream)?.title;
-  return { kind: 'page', title: typeof title === 'string' ? cleanTitle(title) : null };
+  return { kind: 'page', title: typeof title === 'string' ? cleanTitle(decodeReferences(title)) : null };
 }
 
 /**
- * A title as text that is safe to show anywhere: control characters and the
+ * A title as text that is safe to show anywhere: control characters, the
  * invisible marks that reorder the text around them (they could make
- * "Song · Station" read otherwise) go, runs of white space become one space,
- * and a title too long is cut between characters, never inside one.
+ * "Song · Station" read otherwise) and the other characters no one sees go,
+ * but for the joiners and selectors that build emoji and spell some scripts,
+ * where they stand in such a sequence. Runs of white space become one space,
+ * a title too long is cut between characters, never inside one, and a title
+ * with nothing visible left is none. It is the title as text: a character
+ * reference in it is what it says.
  */
 export function cleanTitle(raw: string): string | null {
-  let text = '';
+  const chars: string[] = [];
   for (const char of raw) {
-    if (isSpace(char)) text += ' ';
-    else if (!isInvisible(char)) text += char;
+    const kind = charKind(char);
+    if (kind === 'space') chars.push(' ');
+    else if (kind !== 'unseen') chars.push(char);
   }
-  text = text.replace(/ {2,}/g, ' ').trim();
-  const chars = Array.from(text);
-  if (chars.length > TITLE_MAX_CHARS) text = chars.slice(0, TITLE_MAX_CHARS).join('').trimEnd();
+  let text = inSequence(chars).join('').replace(/ {2,}/g, ' ').trim();
+  const kept = Array.from(text);
+  // A cut may part a joiner from what it joins.
+  if (kept.length > TITLE_MAX_CHARS) text = inSequence(kept.slice(0, TITLE_MAX_CHARS)).join('').trimEnd();
   // Encoders send " - " when they know neither artist nor song.
   return /^[\s\-\u2013\u2014]*$/.test(text) ? null : text;
+}
+
+/** The characters XML writes by name; HTML's many others are not in a status page. */
+const NAMED_REFERENCES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+const REFERENCE = /&(?:#([0-9]+)|#x([0-9a-fA-F]+)|(amp|lt|gt|quot|apos));/g;
+
+/**
+ * The title with its XML character references read, in one pass, so that
+ * "&amp;#268;" is the text "&#268;". A reference not written whole, or one
+ * that names no character (NUL, a half of a surrogate pair, past U+10FFFF),
+ * stays the text it is: two halves read one by one would join into a
+ * character neither names.
+ */
+function decodeReferences(text: string): string {
+  return text.replace(REFERENCE, (reference, decimal?: string, hex?: string, name?: string) => {
+    if (name !== undefined) return NAMED_REFERENCES[name] ?? reference;
+    const code = decimal !== undefined ? Number(decimal) : parseInt(hex ?? '', 16);
+    const character = code > 0 && code <= 0x10ffff && (code < 0xd800 || code > 0xdfff);
+    return character ? String.fromCodePoint(code) : reference;
+  });
 }
 
 function unusable(reason: string): StatusReading {
@@ -127,23 +156,89 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function isSpace(char: string): boolean {
+/**
+ * What a character is to a title: white space; unseen, and gone wherever it
+ * stands; a joiner, a selector or a tag, each seen as part of what it
+ * follows where it stands in such a sequence (`inSequence`); or a character
+ * like any other.
+ */
+type CharKind = 'space' | 'unseen' | 'joiner' | 'selector' | 'tag' | 'other';
+
+/** Inclusive ranges of code points that show nothing and mean nothing a listener could read. */
+const UNSEEN: readonly (readonly [number, number])[] = [
+  [0x00, 0x1f], // control characters
+  [0x7f, 0x9f],
+  [0xad, 0xad], // soft hyphen: only a place where a line may break
+  [0x34f, 0x34f], // combining grapheme joiner
+  [0x61c, 0x61c], // Arabic letter mark, a direction mark
+  [0x115f, 0x1160], // Hangul fillers, which draw nothing
+  [0x17b4, 0x17b5], // Khmer inherent vowels, never drawn
+  [0x200b, 0x200b], // zero-width space
+  [0x200e, 0x200f], // direction marks
+  [0x202a, 0x202e], // direction embeddings and overrides
+  [0x2060, 0x206f], // word joiner, invisible operators, direction isolates, deprecated format controls
+  [0x3164, 0x3164], // Hangul filler
+  [0xd800, 0xdfff], // a lone half of a surrogate pair: not a character at all
+  [0xffa0, 0xffa0], // halfwidth Hangul filler
+  [0xfff0, 0xfffb], // unassigned, and the anchors of annotations that are not shown
+  [0x13430, 0x1343f], // Egyptian hieroglyph format controls
+  [0x1bca0, 0x1bca3], // shorthand format controls
+  [0x1d173, 0x1d17a], // musical beam and phrase controls
+  [0xe0000, 0xe0fff], // the tags plane, but for the tags and selectors kept in sequence
+];
+
+function charKind(char: string): CharKind {
+  const code = char.codePointAt(0) ?? 0;
+  // The byte order mark, once a zero-width no-break space: JavaScript's \s counts it, but it is no space.
+  if (code === 0xfeff) return 'unseen';
   // NEL is a line break too, though JavaScript's \s leaves it out.
-  return /\s/.test(char) || char === '\u0085';
+  if (/\s/.test(char) || code === 0x85) return 'space';
+  // Non-joiner and joiner shape Persian and Indic words and join emoji; the Mongolian vowel separator shapes a word.
+  if (code === 0x200c || code === 0x200d || code === 0x180e) return 'joiner';
+  // Variation selectors: text or emoji style, Mongolian letter forms, ideographic variants.
+  if ((code >= 0xfe00 && code <= 0xfe0f) || (code >= 0x180b && code <= 0x180f) || (code >= 0xe0100 && code <= 0xe01ef))
+    return 'selector';
+  if (code >= 0xe0020 && code <= 0xe007f) return 'tag';
+  return UNSEEN.some(([first, last]) => code >= first && code <= last) ? 'unseen' : 'other';
 }
 
-function isInvisible(char: string): boolean {
-  const code = char.codePointAt(0) ?? 0;
-  return (
-    code < 0x20 ||
-    (code >= 0x7f && code <= 0x9f) ||
-    // A lone half of a surrogate pair: not a character at all.
-    (code >= 0xd800 && code <= 0xdfff) ||
-    code === 0x200e ||
-    code === 0x200f ||
-    (code >= 0x202a && code <= 0x202e) ||
-    (code >= 0x2066 && code <= 0x2069)
-  );
+/** The black flag, which tags turn into a flag such as Scotland's. */
+const BLACK_FLAG = '\u{1F3F4}';
+/** The tag that ends a flag's tags. */
+const CANCEL_TAG = '\u{E007F}';
+
+/**
+ * The characters without the joiners, selectors and tags that are not part
+ * of a sequence, where no one would see them: a joiner stands between two
+ * characters, a selector after a character, and tags after a black flag,
+ * ended by a cancel tag.
+ */
+function inSequence(chars: readonly string[]): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < chars.length; i += 1) {
+    const char = chars[i] ?? '';
+    const before = kept.at(-1);
+    const kind = charKind(char);
+    if (kind === 'joiner') {
+      if (before !== undefined && before !== ' ' && charKind(before) !== 'joiner' && isBase(chars[i + 1]))
+        kept.push(char);
+    } else if (kind === 'selector') {
+      if (isBase(before)) kept.push(char);
+    } else if (kind === 'tag') {
+      let end = i;
+      while (end < chars.length && chars[end] !== CANCEL_TAG && charKind(chars[end] ?? '') === 'tag') end += 1;
+      const whole = end > i && chars[end] === CANCEL_TAG && before === BLACK_FLAG;
+      if (whole) kept.push(...chars.slice(i, end + 1));
+      // On past the flag's tags, or past the stray ones to whatever stopped them.
+      i = whole ? end : Math.max(i, end - 1);
+    } else kept.push(char);
+  }
+  return kept;
+}
+
+/** Whether `char` is one a selector may follow or a joiner join: a character that shows. */
+function isBase(char: string | undefined): boolean {
+  return char !== undefined && charKind(char) === 'other';
 }
 
 function utf8Length(text: string): number {
