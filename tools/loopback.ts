@@ -38,6 +38,9 @@ const SINGLE = {
   testCa: 203,
   testCaOther: 204,
   benchFaultProxy: 229,
+  /** The server the service worker's tests send a kept file on to: a live stream that never ends. */
+  workerSandboxStream: 235,
+  nginxServerTest: 236,
 } as const;
 
 /** The first of a block of addresses, one for each browser-test worker. */

@@ -38,6 +38,8 @@ export interface NginxServer {
   /** The site's address, ending in a slash. */
   readonly url: string;
   readonly pid: number;
+  /** The lines nginx warned with while it checked its config and started: none for a config without a slip. */
+  readonly warnings: readonly string[];
   close(): Promise<void>;
 }
 
@@ -129,7 +131,8 @@ export async function startNginx(options: NginxOptions): Promise<NginxServer> {
     await sleep(50);
   }
   const scheme = options.tls === undefined ? 'http' : 'https';
-  return { url: `${scheme}://${host}:${String(options.port)}/`, pid: server.pid ?? 0, close: stop };
+  const warnings = `${checkSaid()}${said()}`.split('\n').filter((line) => line.includes('[warn]'));
+  return { url: `${scheme}://${host}:${String(options.port)}/`, pid: server.pid ?? 0, warnings, close: stop };
 }
 
 function requiredTools(): NginxTools {

@@ -5,7 +5,13 @@
  * pages and the static routing API. The tests drive its events and look at
  * what it answered, so what they check is the very file the export ships.
  * The kill switch's page script runs the same way in a PageSandbox.
+ *
+ * The network is the test's to play, and it may hand back a real server's
+ * answer: an EndlessStream stands for a station's live stream, and counts
+ * the listeners it has, as Icecast does.
  */
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { runInNewContext } from 'node:vm';
 
 type Listener = (event: unknown) => void;
@@ -62,6 +68,10 @@ export class FakeCacheStorage {
   delete(name: string): Promise<boolean> {
     return Promise.resolve(this.caches.delete(name));
   }
+
+  has(name: string): Promise<boolean> {
+    return Promise.resolve(this.caches.has(name));
+  }
 }
 
 /** What the worker asked of the network: the address, and the fetch options it gave. */
@@ -69,15 +79,18 @@ export interface NetworkCall {
   readonly url: string;
   readonly cache: string | undefined;
   readonly redirect: string | undefined;
+  /** The worker's signal to stop: a real server's answer handed back should be fetched with it, as a browser's is. */
+  readonly signal: AbortSignal | undefined;
 }
 
 /** The host: its answer to one request, with no redirect followed. */
-export type Network = (url: string, call: NetworkCall) => Response;
+export type Network = (url: string, call: NetworkCall) => Response | Promise<Response>;
 
 /** The fetch options the fake looks at. */
 interface FetchInit {
   readonly cache?: string;
   readonly redirect?: string;
+  readonly signal?: AbortSignal;
 }
 
 /** The fields of a request the worker reads; a real Request cannot be made with mode "navigate". */
@@ -161,7 +174,7 @@ export class WorkerSandbox {
       skipWaiting: () => this.mark('skippedWaiting'),
       addEventListener: (type: string, listener: Listener) => this.listeners.set(type, listener),
     };
-    const globals: Record<string, unknown> = { self: scope, URL, Response, Headers, console };
+    const globals: Record<string, unknown> = { self: scope, URL, Response, Headers, AbortController, console };
     if (options.routing === true) globals.URLPattern = RecordedPattern;
     runInNewContext(source, globals);
   }
@@ -172,19 +185,20 @@ export class WorkerSandbox {
   }
 
   /** Fetches as a browser does: redirects followed, refused or handed back, as the request asks. */
-  private fetch(input: string | RequestLike, init: FetchInit = {}): Promise<Response> {
+  private async fetch(input: string | RequestLike, init: FetchInit = {}): Promise<Response> {
     let url = typeof input === 'string' ? new URL(input, this.options.origin).href : input.url;
-    const call = { url, cache: init.cache, redirect: init.redirect };
+    const call = { url, cache: init.cache, redirect: init.redirect, signal: init.signal };
     this.networkCalls.push(call);
     for (let hops = 0; ; hops += 1) {
-      const response = this.options.network(url, call);
+      // A fetch whose signal has gone off fails before it asks anything, as a browser's does.
+      init.signal?.throwIfAborted();
+      const response = await this.options.network(url, call);
       const location = response.headers.get('location');
-      if (!REDIRECTS.has(response.status) || location === null)
-        return Promise.resolve(hops === 0 ? response : followed(response, url));
-      if (init.redirect === 'error') return Promise.reject(new TypeError(`${url} redirects`));
+      if (!REDIRECTS.has(response.status) || location === null) return hops === 0 ? response : followed(response, url);
+      if (init.redirect === 'error') throw new TypeError(`${url} redirects`);
       // What the browser hands back is opaque: no status, no headers, no body.
-      if (init.redirect === 'manual') return Promise.resolve(Response.error());
-      if (hops === MOST_REDIRECTS) return Promise.reject(new TypeError(`${call.url} redirects too often`));
+      if (init.redirect === 'manual') return Response.error();
+      if (hops === MOST_REDIRECTS) throw new TypeError(`${call.url} redirects too often`);
       url = new URL(location, url).href;
     }
   }
@@ -303,5 +317,95 @@ export class PageSandbox {
   /** Waits for what the script started: the fakes answer at once, so one turn of the event loop is enough. */
   settled(): Promise<void> {
     return new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** How a real server answers: a status, a type, and a body that is endless, breaks off part of the way, or is these bytes. */
+export interface StreamAnswer {
+  readonly status: number;
+  readonly type: string;
+  readonly body: 'endless' | 'breaks' | Buffer;
+}
+
+/** A live stream's pace: 2 KiB every 125 ms is 128 kbit/s, a station's usual rate, after a burst, as Icecast sends. */
+const CHUNK = Buffer.alloc(2048, 0xff);
+const CHUNK_EVERY_MS = 125;
+const BURST = Buffer.alloc(16 * 1024, 0xff);
+
+/**
+ * A real HTTP server on loopback whose answers go on until the client goes
+ * away, as a station's stream does, and which counts what it sent: the
+ * answers still open are the listeners a station would count.
+ */
+export class EndlessStream {
+  /** Answers begun and not yet closed: an endless one closes only when the client leaves. */
+  open = 0;
+  requests = 0;
+  bytesSent = 0;
+  private readonly server = createServer((request, response) => {
+    this.answer(request.url ?? '/', response);
+  });
+
+  private constructor(private readonly answers: (path: string) => StreamAnswer) {}
+
+  /** Starts one on `host`, at a port of its own, answering each path as `answers` says. */
+  static async start(host: string, answers: (path: string) => StreamAnswer): Promise<EndlessStream> {
+    const stream = new EndlessStream(answers);
+    await new Promise<void>((resolve, reject) => {
+      stream.server.once('error', reject);
+      stream.server.listen(0, host, resolve);
+    });
+    return stream;
+  }
+
+  get origin(): string {
+    const { address, port } = this.server.address() as AddressInfo;
+    return `http://${address}:${String(port)}`;
+  }
+
+  private answer(path: string, response: ServerResponse): void {
+    const { status, type, body } = this.answers(new URL(path, 'http://stream/').pathname);
+    this.requests += 1;
+    this.open += 1;
+    response.once('close', () => {
+      this.open -= 1;
+    });
+    response.writeHead(status, { 'content-type': type, 'cache-control': 'no-cache' });
+    if (Buffer.isBuffer(body)) {
+      this.bytesSent += body.byteLength;
+      response.end(body);
+      return;
+    }
+    this.bytesSent += BURST.byteLength;
+    // A broken answer is cut once its burst has gone out, with no end of the body ever sent.
+    response.write(BURST, () => {
+      if (body === 'breaks') response.destroy();
+    });
+    if (body === 'breaks') return;
+    const timer = setInterval(() => {
+      // A listener that reads no more is sent no more, but stays connected: a station's count goes on holding it.
+      if (response.writableNeedDrain) return;
+      this.bytesSent += CHUNK.byteLength;
+      response.write(CHUNK);
+    }, CHUNK_EVERY_MS);
+    response.once('close', () => {
+      clearInterval(timer);
+    });
+  }
+
+  /** Resolves once no answer is open, or with how many still are after `timeoutMs`. */
+  async settled(timeoutMs: number): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    while (this.open > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    return this.open;
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => {
+      this.server.close(() => {
+        resolve();
+      });
+    });
   }
 }

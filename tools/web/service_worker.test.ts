@@ -18,7 +18,17 @@ import {
 } from '../../testing/web/fake_export';
 import { addWebApp } from './pwa';
 import { CACHE_PREFIX, shellConfig, WORKER_FILE } from './worker_build';
-import { patternInit, redirectTo, requestFor, WorkerSandbox, type Network } from '../../testing/web/worker_sandbox';
+import {
+  EndlessStream,
+  FakeCacheStorage,
+  patternInit,
+  redirectTo,
+  requestFor,
+  WorkerSandbox,
+  type Network,
+  type StreamAnswer,
+} from '../../testing/web/worker_sandbox';
+import { loopback } from '../loopback';
 
 const ORIGIN = 'http://127.0.0.60:4173';
 const STATION = 'http://127.0.0.9:8319';
@@ -267,5 +277,149 @@ describe('on fetch', () => {
     expect(outcome.answered).toBe(true);
     expect((await bytesOf(outcome.response)).equals(readFileSync(join(dir, FONT)))).toBe(true);
     expect(worker.networkCalls.at(-1)?.url).toBe(`${ORIGIN}/${FONT}`);
+  });
+});
+
+describe('answers it does not keep', () => {
+  /** The cache of the build the old worker serves, which a failed install must leave as it is. */
+  const PREVIOUS = `${CACHE_PREFIX}0000000000000000`;
+  const PREVIOUS_PAGE = '<html>the build before</html>';
+  /** Each body here goes on until the worker lets go of it, but for the page; an answer left unread stays connected. */
+  const ANSWERS: Readonly<Record<string, StreamAnswer>> = {
+    '/stream': { status: 200, type: 'audio/mpeg', body: 'endless' },
+    '/missing': { status: 404, type: 'text/html', body: 'endless' },
+    '/failing': { status: 500, type: 'text/html', body: 'endless' },
+    '/broken': { status: 200, type: 'application/javascript', body: 'breaks' },
+  };
+  /** Long enough for a cancelled answer's connection to close on loopback, short against the minutes a listener stays. */
+  const SETTLE_MS = 2000;
+
+  let stream: EndlessStream;
+  /**
+   * Every real answer handed to the worker, held here: Node cancels the body
+   * of a response it collects, which would hide one the worker left open.
+   */
+  let handedOut: Response[];
+
+  // One server per test, so that a connection one test leaves open is not counted against the next.
+  beforeEach(async () => {
+    handedOut = [];
+    stream = await EndlessStream.start(loopback('workerSandboxStream'), (path) =>
+      path === '/page'
+        ? { status: 200, type: 'text/html', body: readFileSync(join(dir, 'index.html')) }
+        : (ANSWERS[path] ?? { status: 404, type: 'text/plain', body: Buffer.from('no such path') }),
+    );
+  });
+
+  afterEach(() => stream.close());
+
+  /** The stream server's answer to `path`, fetched with the worker's signal; sameOrigin makes it look like the host's own. */
+  async function fromStream(path: string, call: { signal: AbortSignal | undefined }, sameOrigin = false) {
+    const real = await fetch(`${stream.origin}${path}`, { signal: call.signal });
+    handedOut.push(real);
+    if (!sameOrigin) return real;
+    return new Response(real.body, { status: real.status, statusText: real.statusText, headers: real.headers });
+  }
+
+  /** A worker on an origin whose caches hold the previous build's, with the host answering `changed` paths its own way. */
+  async function installWith(changed: (pathname: string, call: Parameters<Network>[1]) => Promise<Response> | null) {
+    const storage = new FakeCacheStorage();
+    await (await storage.open(PREVIOUS)).put('/index.html', new Response(PREVIOUS_PAGE));
+    const served = host(dir);
+    const network: Network = (url, call) => {
+      if (new URL(url).origin === stream.origin) return fromStream(new URL(url).pathname, call);
+      return changed(new URL(url).pathname, call) ?? served(url, call);
+    };
+    const worker = new WorkerSandbox(readFileSync(join(dir, WORKER_FILE), 'utf8'), {
+      origin: ORIGIN,
+      network,
+      storage,
+    });
+    return { worker, storage, installing: worker.install() };
+  }
+
+  /** Until the stream has a listener: the failure that should stop it comes after it started. */
+  async function listening(): Promise<void> {
+    while (stream.open === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  async function expectOnlyThePreviousCache(storage: FakeCacheStorage): Promise<void> {
+    expect(await storage.keys()).toEqual([PREVIOUS]);
+    const page = await (await storage.open(PREVIOUS)).match('/index.html');
+    expect(await page?.text()).toBe(PREVIOUS_PAGE);
+  }
+
+  test('lets go of a live stream a kept file was sent on to, and deletes the cache it was filling', async () => {
+    const { worker, storage, installing } = await installWith((pathname) =>
+      pathname === `/${OWN_PAGE}` ? Promise.resolve(redirectTo(`${stream.origin}/stream`, 302)) : null,
+    );
+    await expect(installing).rejects.toThrow(`sent on to ${stream.origin}/stream`);
+    expect(stream.requests).toBe(1);
+    expect(await stream.settled(SETTLE_MS)).toBe(0);
+    await expectOnlyThePreviousCache(storage);
+    expect(worker.skippedWaiting).toBe(false);
+  });
+
+  test('stops reading a kept file that never ends once another file has failed', async () => {
+    // A host that serves a station's stream under a kept file's name, on its own origin: no check can refuse it
+    // before its end, which never comes, so only the other file's failure ends the install.
+    const { storage, installing } = await installWith((pathname, call) => {
+      if (pathname === `/${OWN_PAGE}`) return fromStream('/stream', call, true);
+      if (pathname === `/${FONT}`) return listening().then(() => new Response('gone', { status: 404 }));
+      return null;
+    });
+    await expect(installing).rejects.toThrow(`/${FONT}: HTTP 404`);
+    expect(stream.requests).toBe(1);
+    expect(await stream.settled(SETTLE_MS)).toBe(0);
+    await expectOnlyThePreviousCache(storage);
+  });
+
+  test.each([
+    ['answered with a 404', '/missing', 'HTTP 404'],
+    ['answered with a 500', '/failing', 'HTTP 500'],
+    ['answered with the page, as single-page hosts answer what they do not have', '/page', 'not the file'],
+    // Node's fetch's word for a connection cut off; a browser's is another.
+    ['cut off part of the way', '/broken', 'terminated'],
+  ])('lets go of the bundle %s, and deletes the cache it was filling', async (_case, path, error) => {
+    const { storage, installing } = await installWith((pathname, call) =>
+      pathname === `/${BUNDLE}` ? fromStream(path, call, true) : null,
+    );
+    await expect(installing).rejects.toThrow(error);
+    // Asked twice, as a hashed file is: with no-cache, then past the HTTP cache.
+    expect(stream.requests).toBe(2);
+    expect(await stream.settled(SETTLE_MS)).toBe(0);
+    await expectOnlyThePreviousCache(storage);
+  });
+
+  test('lets go of an answer it tried past, though the install goes on and succeeds', async () => {
+    // A cache in front of the host still sends the bundle's old name on to a stream; past the cache, the file is there.
+    const { storage, installing } = await installWith((pathname, call) =>
+      pathname === `/${BUNDLE}` && call.cache === 'no-cache'
+        ? Promise.resolve(redirectTo(`${stream.origin}/stream`, 302))
+        : null,
+    );
+    await installing;
+    expect(stream.requests).toBe(1);
+    expect(await stream.settled(SETTLE_MS)).toBe(0);
+    expect((await storage.keys()).sort()).toEqual([PREVIOUS, shellConfig(dir).cacheName].sort());
+  });
+
+  test('leaves the cache of the worker serving the app alone when a new worker for the same files fails', async () => {
+    // Only the worker's code changed, so the new one has the cache name of the one serving the app now.
+    const first = await installed();
+    const { cacheName, files } = shellConfig(dir);
+    const served = host(dir);
+    const next = new WorkerSandbox(readFileSync(join(dir, WORKER_FILE), 'utf8'), {
+      origin: ORIGIN,
+      storage: first.storage,
+      network: (url, call) =>
+        new URL(url).pathname === `/${FONT}` ? new Response('', { status: 503 }) : served(url, call),
+    });
+    await expect(next.install()).rejects.toThrow('HTTP 503');
+    expect(await first.storage.keys()).toEqual([cacheName]);
+    const cache = await first.storage.open(cacheName);
+    expect([...cache.entries.keys()].sort()).toEqual(Object.keys(files).sort());
+    const { response } = await first.request(requestFor(`${ORIGIN}/${FONT}`));
+    expect((await bytesOf(response)).equals(readFileSync(join(dir, FONT)))).toBe(true);
   });
 });

@@ -147,22 +147,36 @@ type CacheMode = 'no-cache' | 'reload';
  * app with files of two builds. A mismatch fails the install, and the old
  * worker goes on serving the old build whole until the next try.
  */
-async function fetchOnce(scope: WorkerScope, path: string, digest: string, cache: CacheMode): Promise<Response> {
+async function fetchOnce(
+  scope: WorkerScope,
+  path: string,
+  digest: string,
+  cache: CacheMode,
+  signal: AbortSignal,
+): Promise<Response> {
   // Redirects are followed: many hosts send /index.html on to / for prettier URLs, and refusing them would fail
   // every install there. The hash check still says whether the bytes are right.
-  const response = await scope.fetch(path, { cache, redirect: 'follow', credentials: 'same-origin' });
-  if (!response.ok) throw new Error(`${path}: HTTP ${String(response.status)}`);
-  // Only this origin's answer is kept: another's headers would go along with it. A response made by script has no URL.
-  if (response.url !== '' && new URL(response.url).origin !== scope.location.origin)
-    throw new Error(`${path} was sent on to ${response.url}`);
-  const bytes = await response.arrayBuffer();
-  const actual = hex(await scope.crypto.subtle.digest('SHA-256', bytes));
-  if (actual !== digest) throw new Error(`${path} is not the file this build made`);
-  // A response of our own, not the fetched one: it has no URL and no redirect behind it. A browser refuses a
-  // redirected response as the answer to a navigation (Chromium: "a redirected response was used"), which the
-  // page kept after /index.html went on to / would otherwise be, and the app would not open offline.
-  // The host's headers go along (its security headers included, for the page); the wire's do not.
-  return new Response(bytes, { status: 200, statusText: 'OK', headers: keptHeaders(response.headers) });
+  // The install's signal ends the fetch, its body included, once another file has failed.
+  const response = await scope.fetch(path, { cache, redirect: 'follow', credentials: 'same-origin', signal });
+  try {
+    if (!response.ok) throw new Error(`${path}: HTTP ${String(response.status)}`);
+    // Only this origin's answer is kept: another's headers would go along with it. A response made by script has no URL.
+    if (response.url !== '' && new URL(response.url).origin !== scope.location.origin)
+      throw new Error(`${path} was sent on to ${response.url}`);
+    const bytes = await response.arrayBuffer();
+    const actual = hex(await scope.crypto.subtle.digest('SHA-256', bytes));
+    if (actual !== digest) throw new Error(`${path} is not the file this build made`);
+    // A response of our own, not the fetched one: it has no URL and no redirect behind it. A browser refuses a
+    // redirected response as the answer to a navigation (Chromium: "a redirected response was used"), which the
+    // page kept after /index.html went on to / would otherwise be, and the app would not open offline.
+    // The host's headers go along (its security headers included, for the page); the wire's do not.
+    return new Response(bytes, { status: 200, statusText: 'OK', headers: keptHeaders(response.headers) });
+  } catch (error) {
+    // A body left unread keeps its connection open: a host that sends a kept file on to a station's stream would
+    // leave a listener on air that nobody hears. A body already read, or broken, has nothing left to cancel.
+    await response.body?.cancel().catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
@@ -174,22 +188,51 @@ async function fetchOnce(scope: WorkerScope, path: string, digest: string, cache
  * most of them on a first install (the page has just loaded them) and for
  * the unchanged pictures on an update. Every other file is fetched whole.
  */
-async function fetchChecked(scope: WorkerScope, path: string, digest: string, immutable: boolean): Promise<Response> {
-  if (!immutable) return fetchOnce(scope, path, digest, 'reload');
+async function fetchChecked(
+  scope: WorkerScope,
+  path: string,
+  digest: string,
+  immutable: boolean,
+  signal: AbortSignal,
+): Promise<Response> {
+  if (!immutable) return fetchOnce(scope, path, digest, 'reload', signal);
   // A 304 is only as good as the host's validators: where they cannot tell a wrong copy from the file (a date
   // to the second, the page stored under the bundle's name in the second the bundle was written), the copy
   // fails the check, and one fetch that passes the cache by settles it.
-  return fetchOnce(scope, path, digest, 'no-cache').catch(() => fetchOnce(scope, path, digest, 'reload'));
+  // Once the install has stopped, the second fetch fails at once, as every fetch with that signal does.
+  return fetchOnce(scope, path, digest, 'no-cache', signal).catch(() =>
+    fetchOnce(scope, path, digest, 'reload', signal),
+  );
 }
 
+/**
+ * Fills this build's cache, or fails whole. The first file that fails stops
+ * the others' fetches, and the install ends only once every one has, so no
+ * connection outlives it and nothing is put after the cache is gone. A cache
+ * this install made is then deleted: a partial one is no use to anyone. One
+ * that was there before it is left alone, since a cache's name stands for
+ * its files: a worker whose code changed but whose files did not has the
+ * same cache name as the worker serving the app now, whose cache that is.
+ */
 async function fillCache(scope: WorkerScope, config: ShellConfig): Promise<void> {
+  const existed = await scope.caches.has(config.cacheName);
   const cache = await scope.caches.open(config.cacheName);
   const immutable = new Set(config.immutable);
+  const stop = new AbortController();
+  let failure: { readonly error: unknown } | undefined;
   await Promise.all(
     Object.entries(config.files).map(async ([path, digest]) => {
-      await cache.put(path, await fetchChecked(scope, path, digest, immutable.has(path)));
+      try {
+        await cache.put(path, await fetchChecked(scope, path, digest, immutable.has(path), stop.signal));
+      } catch (error) {
+        failure ??= { error };
+        stop.abort(error);
+      }
     }),
   );
+  if (failure === undefined) return;
+  if (!existed) await scope.caches.delete(config.cacheName);
+  throw failure.error;
 }
 
 /** Sends every request for another origin (the streams, the status pages) straight to the network, without waking the worker. */
