@@ -67,6 +67,9 @@ module.exports = tseslint.config(
       'e2e/.harness/',
       'test-results/',
       'playwright-report/',
+      // Web exports under way, or left by a killed one.
+      '**/.*.export-*/',
+      '**/.*.replaced-*/',
     ],
   },
   ...tseslint.configs.strictTypeChecked,

@@ -41,9 +41,8 @@ export function writeExportFile(dir: string, path: string, bytes: string | Buffe
   writeFileSync(file, bytes);
 }
 
-/** A fresh export in a temporary folder; the caller removes it. */
-export function makeFakeExport(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'web-export-'));
+/** A fresh export in a temporary folder, or in `dir` (made if missing); the caller removes it. */
+export function makeFakeExport(dir: string = mkdtempSync(join(tmpdir(), 'web-export-'))): string {
   const files: Record<string, string | Buffer> = {
     'index.html': PAGE,
     [BUNDLE]: 'console.log("the app");\n',

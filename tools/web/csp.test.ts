@@ -1,4 +1,5 @@
 /** The content security policy and how it goes into the page. */
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,6 +9,7 @@ import {
   contentSecurityPolicyHeader,
   policyProblems,
   streamOrigins,
+  withShortValues,
 } from './csp';
 import { makeFakeExport, PAGE, writeExportFile } from '../../testing/web/fake_export';
 import { escapeAttribute } from './html_head';
@@ -134,4 +136,54 @@ describe('what the policy would refuse in a page', () => {
 
 test('an attribute value cannot end the attribute or open a tag', () => {
   expect(escapeAttribute(`a"><script>&`)).toBe('a&quot;&gt;&lt;script&gt;&amp;');
+});
+
+describe('a setting quoted in a message', () => {
+  const digits = (count: number): string => '9'.repeat(count);
+  test.each([
+    ['a short value stays whole', 'not "abc".', 'not "abc".'],
+    ['a long one is cut to 80 characters', `not "+${digits(99_999)}".`, `not "+${digits(79)}…".`],
+    ['each of two is cut', `"${digits(90)}" and "${digits(90)}"`, `"${digits(80)}…" and "${digits(80)}…"`],
+    ['an escaped quote inside is part of the value', `not "${'\\"'.repeat(50)}".`, `not "${'\\"'.repeat(50)}".`],
+    ['characters are counted, not UTF-16 halves', `not "${'🎵'.repeat(81)}".`, `not "${'🎵'.repeat(80)}…".`],
+    ['an unquoted long word is cut too', `not ${digits(200)}.`, `not ${digits(80)}…`],
+    ['a value cut before stays as it was', `not "${digits(80)}…".`, `not "${digits(80)}…".`],
+  ])('%s', (_case, sentence, shown) => {
+    expect(withShortValues(sentence)).toBe(shown);
+  });
+});
+
+describe('npx tsx tools/web/csp.ts', () => {
+  const ROOT = join(__dirname, '..', '..');
+  const SETTINGS = ['EXPO_PUBLIC_STREAM_HOST', 'EXPO_PUBLIC_STREAM_TLS', 'EXPO_PUBLIC_CONTACT_NUMBER'];
+  const run = (settings: Record<string, string>): SpawnSyncReturns<string> => {
+    // Unset what the case does not set: a child gets no variable whose value is undefined.
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...Object.fromEntries(SETTINGS.map((name) => [name, undefined])),
+      ...settings,
+    };
+    return spawnSync(process.execPath, [require.resolve('tsx/cli'), 'tools/web/csp.ts'], {
+      cwd: ROOT,
+      env,
+      encoding: 'utf8',
+    });
+  };
+
+  test('prints the header for the host and scheme the environment gives', () => {
+    const printed = run({ EXPO_PUBLIC_STREAM_HOST: HOST, EXPO_PUBLIC_STREAM_TLS: '1' });
+    expect(printed.status).toBe(0);
+    expect(directives(printed.stdout.trim()).get('connect-src')).toEqual(new Set(["'self'", ...stationsOver('https')]));
+    expect(directives(printed.stdout.trim()).get('frame-ancestors')).toEqual(new Set(["'none'"]));
+  });
+
+  test.each([
+    ['EXPO_PUBLIC_STREAM_HOST', 'bad host'],
+    ['EXPO_PUBLIC_STREAM_TLS', 'yes'],
+  ])('says a malformed %s in one sentence, without a stack', (name, value) => {
+    const printed = run({ [name]: value });
+    expect(printed.status).toBe(1);
+    expect(printed.stdout).toBe('');
+    expect(printed.stderr).toMatch(new RegExp(`^${name} [^\n]*"${value}"[^\n]*\n$`));
+  });
 });

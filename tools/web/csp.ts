@@ -15,8 +15,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { STREAM_HOST, STREAM_TLS } from '../../src/data/settings';
-import { buildSources, type SourceOptions } from '../../src/data/sources';
+import type * as Catalogue from '../../src/data/sources';
+import type { SourceOptions } from '../../src/data/sources';
 import { afterCharset, escapeAttribute } from './html_head';
 import { refreshServiceWorker } from './pwa';
 
@@ -28,7 +28,24 @@ import { refreshServiceWorker } from './pwa';
  * The scheme is the streams' own, so a TLS build lets through no plain http.
  */
 export function streamOrigins(streamHost: string, options: SourceOptions = {}): string[] {
-  return [...new Set(buildSources(streamHost, options).map((source) => new URL(source.url).origin))];
+  return [
+    ...new Set(
+      catalogue()
+        .buildSources(streamHost, options)
+        .map((source) => new URL(source.url).origin),
+    ),
+  ];
+}
+
+/**
+ * The catalogue, loaded at the first call rather than with this module: as it
+ * loads, it makes the app's own sources from the settings in the environment,
+ * and a malformed setting would then stop whatever imports the policy (the
+ * export, the browser tests) before their own error handling could say so.
+ */
+function catalogue(): typeof Catalogue {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded when first asked, as said above
+  return require('../../src/data/sources') as typeof Catalogue;
 }
 
 function directives(streamHost: string, options: SourceOptions): string[] {
@@ -95,7 +112,41 @@ export function addContentSecurityPolicy(outDir: string, streamHost: string, opt
   refreshServiceWorker(outDir);
 }
 
+/** How much of a setting's value a message quotes: enough to recognise it, never a screenful. */
+const QUOTED_CHARACTERS = 80;
+
+/** A value as the settings quote it (JSON), or any run of text without a space. */
+const QUOTED_OR_WORD = /"(?:[^"\\]|\\.)*"|[^\s"]+/g;
+
+function shortened(text: string): string {
+  const characters = Array.from(text);
+  return characters.length > QUOTED_CHARACTERS ? `${characters.slice(0, QUOTED_CHARACTERS).join('')}…` : text;
+}
+
+/** The sentence with every long value in it cut to its start, so a pasted megabyte is not printed back. */
+export function withShortValues(sentence: string): string {
+  return sentence.replace(QUOTED_OR_WORD, (part) => {
+    if (!part.startsWith('"')) return shortened(part);
+    try {
+      const value: unknown = JSON.parse(part);
+      return typeof value === 'string' ? JSON.stringify(shortened(value)) : part;
+    } catch {
+      return shortened(part);
+    }
+  });
+}
+
 if (require.main === module) {
-  // Run by Node, the app's settings read the environment itself, checked as for a build.
-  console.log(contentSecurityPolicyHeader(STREAM_HOST, { tls: STREAM_TLS }));
+  // The settings are read here, when asked, and their module loaded only here: the tools' tests load this file
+  // under the app's Babel preset, which points that module's environment at Expo's bundler-only one.
+  void import('../../src/data/build_settings').then(({ checkedBuildSettings }) => {
+    try {
+      // Checked as for any build; a host may well want the header of a demo build.
+      const { streamHost, streamTls } = checkedBuildSettings(process.env, { release: false });
+      console.log(contentSecurityPolicyHeader(streamHost, { tls: streamTls }));
+    } catch (error) {
+      console.error(withShortValues(error instanceof Error ? error.message : String(error)));
+      process.exitCode = 1;
+    }
+  });
 }
