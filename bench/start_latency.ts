@@ -1,27 +1,33 @@
 /**
  * How long a tap takes to become sound on the web: our engine against a plain
- * <audio src> on the same servers, in one run, as a ratio. Two rows: the demo
- * stations (an Icecast-like 64 KiB burst, sent at once), and, where Icecast
- * and ffmpeg are installed, real Icecast servers, with the server's own floor
- * beside them: how long a raw TCP client waits for the response head and for
- * the whole burst, which no player can beat.
+ * <audio src> on the same servers, in one run, as a ratio. Rows: the demo
+ * stations (an Icecast-like 64 KiB burst, sent at once); where ffmpeg is
+ * installed, a low-bitrate talk station beside a 128 kbit/s one through the
+ * same fault proxy, where the baseline is the 128 kbit/s station; and, where
+ * Icecast and ffmpeg are installed, real Icecast servers, with the server's
+ * own floor beside them: how long a raw TCP client waits for the response
+ * head and for the whole burst, which no player can beat.
  *
  *   npm run bench
  */
 import { chromium, type Page } from '@playwright/test';
 import { connect } from 'node:net';
 
+import { startFaultProxy } from '../testing/engine-harness/fault_proxy';
 import { bundlePage, servePage } from '../testing/engine-harness/harness_server';
+import { findFfmpeg } from '../testing/engine-harness/own_streams';
 import { startDemoStations } from '../tools/demo-stations/server';
 import { findChromium } from '../tools/find_chromium';
 import { findIcecastTools } from '../testing/icecast/find_icecast';
 import { BURST_BYTES } from '../testing/icecast/icecast_config';
 import { startIcecastServers } from '../testing/icecast/icecast_servers';
+import { STATIONS } from '../tools/demo-stations/stations';
 import { loopback } from '../tools/loopback';
 
 const ROUNDS = 5;
 const DEMO_HOST = loopback('benchStartLatency');
 const ICECAST_HOST = loopback('benchStartLatencyIcecast');
+const PROXY_HOST = loopback('benchStartLatencyProxy');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -123,7 +129,47 @@ async function floorOf(servers: Servers): Promise<{ head: number; burst: number 
   return { head: median(heads), burst: median(bursts) };
 }
 
-async function onEnginePage<T>(host: string, run: (page: Page) => Promise<T>): Promise<T> {
+/** One start of our engine: to "playing", and where it started: how far behind the newest audio, and jumps after. */
+interface EngineStart {
+  readonly ms: number;
+  readonly aheadS: number;
+  readonly jumps: number;
+}
+
+/** Plays `index` and pauses once it has played `listenMs`; the jumps counted are those of its element after its first sound. */
+function engineStart(page: Page, index: number, listenMs: number): Promise<EngineStart> {
+  return page.evaluate(
+    async ([station, listen]) => {
+      const h = window.harness;
+      const seen = h.events.length;
+      const started = performance.now();
+      await h.invoke('seek_source_to_index', { source_index: station, play_when_ready: true });
+      for (;;) {
+        const hit = h
+          .statuses()
+          .slice(seen)
+          .findIndex((s) => s.startsWith('playing '));
+        const event = h.events[seen + hit];
+        if (hit >= 0 && event !== undefined) {
+          await new Promise((r) => setTimeout(r, listen));
+          await h.invoke('pause');
+          const element = h.elements.length - 1;
+          const own = h.mediaEvents.filter((e) => e.element === element);
+          const first = own.findIndex((e) => e.type === 'playing');
+          return {
+            ms: event.at - started,
+            aheadS: own[first]?.ahead ?? Number.NaN,
+            jumps: own.slice(first).filter((e) => e.type === 'seeking').length,
+          };
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    [index, listenMs] as const,
+  );
+}
+
+async function onEnginePage<T>(host: string, run: (page: Page) => Promise<T>, streamHost = host): Promise<T> {
   const executablePath = findChromium();
   if (executablePath === null) throw new Error('No Chromium found: set CHROMIUM_PATH or run npm run ensure-chromium');
   const server = await servePage(host, await bundlePage('testing/engine-harness/engine_page.ts'));
@@ -131,7 +177,7 @@ async function onEnginePage<T>(host: string, run: (page: Page) => Promise<T>): P
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
-    await page.evaluate(() => window.harness.ready());
+    await page.evaluate((stations) => window.harness.ready(stations), streamHost);
     return await run(page);
   } finally {
     await browser.close();
@@ -156,6 +202,60 @@ async function demoRow(): Promise<void> {
       result,
     );
   } finally {
+    await stations.close();
+  }
+}
+
+/** The fault proxy's low-bitrate station on one port, a demo station passed through on the next. */
+const LOW = 0;
+const FULL = 1;
+/** Long enough after the first sound for the jump to live a burst of 16 s used to bring. */
+const LISTEN_MS = 1500;
+
+async function lowBitrateRow(): Promise<void> {
+  const ffmpeg = findFfmpeg();
+  if (!ffmpeg.ok) {
+    console.log(`low-bitrate station: not measured. ${ffmpeg.sentence}`);
+    return;
+  }
+  const stations = await startDemoStations({ host: DEMO_HOST, cors: true, controlPort: null });
+  const proxy = await startFaultProxy({
+    host: PROXY_HOST,
+    targetHost: DEMO_HOST,
+    ports: new Map(STATIONS.map((_, i) => [i, stations.port(i)])),
+    cors: true,
+  });
+  try {
+    await proxy.answer(LOW, 'low-bitrate');
+    const runs = await onEnginePage(
+      DEMO_HOST,
+      async (page) => {
+        const low: EngineStart[] = [];
+        const full: EngineStart[] = [];
+        for (let round = 0; round < ROUNDS; round += 1) {
+          full.push(await engineStart(page, FULL, LISTEN_MS));
+          low.push(await engineStart(page, LOW, LISTEN_MS));
+        }
+        return { low, full };
+      },
+      PROXY_HOST,
+    );
+    const full = median(runs.full.map((r) => r.ms));
+    const low = median(runs.low.map((r) => r.ms));
+    const jumps = runs.low.reduce((n, r) => n + r.jumps, 0);
+    console.log(
+      `play to "playing", median of ${String(ROUNDS)} (Chromium, one fault proxy on loopback, 64 KiB bursts sent at once)`,
+    );
+    console.log(`  128 kbit/s demo station (baseline): ${ms(full)}`);
+    console.log(
+      `  32 kbit/s mono 22.05 kHz MPEG-2:     ${ms(low)}  = ${(low / full).toFixed(3)} x baseline, ${(low - full).toFixed(0)} ms more`,
+    );
+    console.log(
+      `  low-bitrate start: ${median(runs.low.map((r) => r.aheadS)).toFixed(1)} s behind the newest audio (burst 16.4 s), ` +
+        `${String(jumps)} jumps in the first ${String(LISTEN_MS / 1000)} s of ${String(ROUNDS)} starts`,
+    );
+  } finally {
+    await proxy.close();
     await stations.close();
   }
 }
@@ -190,6 +290,7 @@ async function icecastRow(): Promise<void> {
 
 async function main(): Promise<void> {
   await demoRow();
+  await lowBitrateRow();
   await icecastRow();
 }
 

@@ -1,9 +1,17 @@
+import {
+  HOSTILE_MODES,
+  startFaultProxy,
+  type FaultProxy,
+  type HostileMode,
+} from '../testing/engine-harness/fault_proxy';
+import { findFfmpeg } from '../testing/engine-harness/own_streams';
 import { startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { STATIONS } from '../tools/demo-stations/stations';
 import {
   audioAdvances,
   expectJoinedOn,
   invoke,
+  jumpsAfterFirstSound,
   PAGE_TITLE,
   playing,
   shown,
@@ -343,5 +351,175 @@ test.describe('the song now playing', () => {
     } finally {
       await closed.close();
     }
+  });
+});
+
+/** The same engine page, with the player going through a fault proxy in front of the worker's demo stations. */
+const viaProxy = test.extend<{ proxyReset: undefined }, { faultProxy: FaultProxy }>({
+  faultProxy: [
+    async ({ stations }, use, workerInfo) => {
+      const proxy = await startFaultProxy({
+        host: workerLoopback('engineFaultProxy', workerInfo.parallelIndex),
+        targetHost: stations.host,
+        ports: new Map(STATIONS.map((_, i) => [i, stations.port(i)])),
+        cors: true,
+      });
+      await use(proxy);
+      await proxy.close();
+    },
+    { scope: 'worker' },
+  ],
+  streamHost: async ({ faultProxy }, use) => {
+    await use(faultProxy.host);
+  },
+  proxyReset: [
+    async ({ faultProxy }, use) => {
+      await use(undefined);
+      await faultProxy.reset();
+    },
+    { auto: true },
+  ],
+});
+
+/** Every station's stream requests at the proxy so far. */
+const requestCounts = (proxy: FaultProxy): number[] => STATIONS.map((_, i) => proxy.streamConnections(i));
+
+test.describe('odd and hostile stream servers', () => {
+  const redirects: readonly HostileMode[] = ['redirect-loop', 'redirect-away'];
+  for (const mode of redirects) {
+    viaProxy(
+      `a server that answers ${HOSTILE_MODES[mode]} costs one request, and is "error" with no retry`,
+      async ({ enginePage: page, faultProxy }) => {
+        await faultProxy.answer(YOU, mode);
+        const before = requestCounts(faultProxy);
+        await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
+        await waitFor(page, 'error ORVANE YOU');
+        // The come-back would try again within a second or two, and every second after that.
+        await page.waitForTimeout(4000);
+        const asked = requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0));
+        // One request an attempt, and one attempt: the redirect was not followed, to itself or to ORVANE RADIO.
+        expect(asked).toEqual([0, 0, 0, 0, 1]);
+        expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'error ORVANE YOU']);
+        expect(await invoke(page, 'get_playback_state')).toMatchObject({ value: 'ERROR' });
+        // Neither a request that needs no CORS nor an element, which would both follow it.
+        expect(
+          await page.evaluate(() => ({ opaque: window.harness.opaqueFetches, elements: window.harness.elementUrls })),
+        ).toEqual({ opaque: [], elements: [] });
+      },
+    );
+  }
+
+  /** Chromium's words for a stream fetch it refused: for an ICY status line, as for a missing CORS header. */
+  const STREAM_REFUSED =
+    /^Access to fetch at '[^']*\/stream' from origin '[^']*' has been blocked by CORS policy: No 'Access-Control-Allow-Origin' header is present on the requested resource\.$/;
+
+  viaProxy(
+    'a server whose status line is ICY 200 OK plays through the element, and the console names that cause',
+    async ({ page, engineUrl, faultProxy }) => {
+      await faultProxy.answer(RADIO, 'icy');
+      const { errors, lines } = watchConsole(page);
+      await page.goto(engineUrl);
+      await page.evaluate((host) => window.harness.ready(host), faultProxy.host);
+      await invoke(page, 'play');
+      await waitFor(page, 'playing ORVANE RADIO');
+      await audioAdvances(page);
+      const url = `http://${faultProxy.host}:${String(STATIONS[RADIO]?.defaultPort)}/stream`;
+      // Its header allows any page, but the browser read no header of an answer that is not HTTP's.
+      expect(
+        await page.evaluate(() => ({
+          fetches: window.harness.fetches,
+          opaque: window.harness.opaqueFetches,
+          elements: window.harness.elementUrls,
+        })),
+      ).toEqual({ fetches: [url], opaque: [url], elements: [url] });
+      expect(lines.filter((line) => line.includes('<audio>'))).toEqual([
+        expect.stringContaining(
+          'ORVANE RADIO could not be read with fetch (no CORS header, or a non-HTTP status line such as ICY 200 OK)',
+        ),
+      ]);
+      expect(
+        errors.filter((text) => !expectedConsoleError(text) && !STREAM_REFUSED.test(text) && !/ERR_FAILED/.test(text)),
+      ).toEqual([]);
+    },
+  );
+
+  viaProxy(
+    'an ID3 tag followed by junk is "error" on the first request, with no retry',
+    async ({ enginePage: page, faultProxy }) => {
+      await faultProxy.answer(YOU, 'id3-junk');
+      const before = faultProxy.streamConnections(YOU);
+      await invoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
+      await waitFor(page, 'error ORVANE YOU');
+      await page.waitForTimeout(2000);
+      expect(faultProxy.streamConnections(YOU) - before).toBe(1);
+      expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'error ORVANE YOU']);
+    },
+  );
+
+  viaProxy.describe('with audio the proxy makes itself', () => {
+    const ffmpeg = findFfmpeg();
+    viaProxy.skip(!ffmpeg.ok, ffmpeg.ok ? '' : ffmpeg.sentence);
+
+    viaProxy(
+      'an encoder that switches to AAC mid-stream is a stall once its bytes stop adding audio, and plays on in AAC',
+      async ({ enginePage: page, faultProxy }) => {
+        await faultProxy.answer(GOLD, 'mp3-then-aac');
+        const before = faultProxy.streamConnections(GOLD);
+        await playing(page, GOLD, 'ORVANE GOLD');
+        const after = (await statuses(page)).length;
+        const elements = await page.evaluate(() => window.harness.elements.length);
+        // The switch comes 6 s after the burst; the bytes after it add nothing to the MP3 buffer.
+        await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 20_000 }).toBe(before + 2);
+        await audioAdvances(page);
+        await page.waitForTimeout(3000);
+        await audioAdvances(page);
+        // The new connection brought AAC, which the same buffer now plays.
+        expect(await page.evaluate(() => window.harness.typeChanges)).toEqual(['audio/aac']);
+        expect(await page.evaluate(() => window.harness.elements.length)).toBe(elements);
+        expect(faultProxy.streamConnections(GOLD)).toBe(before + 2);
+        const since = (await statuses(page)).slice(after);
+        // Joined on behind the buffer, or a moment's spinner at most: never the 15 s wait of a refill.
+        expect([[], ['loading ORVANE GOLD', 'playing ORVANE GOLD']]).toContainEqual(since);
+      },
+    );
+
+    viaProxy(
+      'a server that floods at 10 times real time plays without a jump, read no faster than it plays',
+      async ({ enginePage: page, faultProxy }) => {
+        await faultProxy.answer(GOLD, 'flood');
+        await playing(page, GOLD, 'ORVANE GOLD');
+        const after = (await statuses(page)).length;
+        const from = await page.evaluate(() => ({ at: performance.now(), time: window.harness.audio().time }));
+        await page.waitForTimeout(10_000);
+        const to = await page.evaluate(() => ({ at: performance.now(), time: window.harness.audio().time }));
+        // The audio clock moved as the page's did: played on, not chopped into jumps.
+        expect(to.time - from.time).toBeGreaterThan((to.at - from.at) / 1000 - 1);
+        expect(to.time - from.time).toBeLessThan((to.at - from.at) / 1000 + 1);
+        expect((await jumpsAfterFirstSound(page)).jumps).toEqual([]);
+        // Held to what the buffer may hold ahead, 30 s and an append (4 s); unheld, 10 s of it would be 90 s more.
+        // (A stream at real time keeps no more than its burst, 4 s.)
+        const ahead = await page.evaluate(() => window.harness.ahead());
+        expect(ahead).toBeGreaterThan(20);
+        expect(ahead).toBeLessThan(35);
+        expect((await statuses(page)).slice(after)).toEqual([]);
+      },
+    );
+
+    viaProxy(
+      'a low-bitrate station, whose burst is 16 s of audio, starts near live and does not jump after',
+      async ({ enginePage: page, faultProxy }) => {
+        await faultProxy.answer(RADIO, 'low-bitrate');
+        await invoke(page, 'play');
+        await waitFor(page, 'playing ORVANE RADIO');
+        await page.waitForTimeout(3000);
+        await audioAdvances(page);
+        const { first, jumps } = await jumpsAfterFirstSound(page);
+        // Where a jump to live would have landed, 4 s before the newest audio: not 16 s behind it, at its start.
+        expect(first.time).toBeGreaterThan(10);
+        expect(first.ahead).toBeGreaterThan(3);
+        expect(first.ahead).toBeLessThan(5);
+        expect(jumps).toEqual([]);
+      },
+    );
   });
 });

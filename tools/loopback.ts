@@ -23,6 +23,8 @@ const SINGLE = {
   benchLoadStations: 32,
   benchLoadApp: 33,
   benchStartLatencyIcecast: 35,
+  /** The fault proxy the start benchmark puts a low-bitrate station on. */
+  benchStartLatencyProxy: 230,
   webAppStatic: 80,
   webAppFraming: 81,
   icecastServersTest: 120,
@@ -53,6 +55,8 @@ const PER_WORKER = {
   icecast: 90,
   stockIcecast: 100,
   faultProxy: 110,
+  /** The fault proxy in front of the worker's demo stations, for the engine's odd and hostile servers. */
+  engineFaultProxy: 170,
 } as const;
 
 /** How many browser-test workers a block has room for. */

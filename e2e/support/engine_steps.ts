@@ -94,3 +94,22 @@ export async function interruptions(page: Page): Promise<number[]> {
       .map(({ at }) => at);
   });
 }
+
+type MediaEvent = Awaited<ReturnType<typeof mediaEvents>>[number];
+
+/** What the newest element did that a listener hears: its sounds, jumps and runs dry, in order. */
+export async function mediaEvents(page: Page) {
+  return page.evaluate(() => {
+    const newest = window.harness.elements.length - 1;
+    return window.harness.mediaEvents.filter((event) => event.element === newest);
+  });
+}
+
+/** The newest element's first sound, and every jump of its playhead after it. */
+export async function jumpsAfterFirstSound(page: Page): Promise<{ first: MediaEvent; jumps: MediaEvent[] }> {
+  const events = await mediaEvents(page);
+  const start = events.findIndex((event) => event.type === 'playing');
+  const first = events[start];
+  if (first === undefined) throw new Error('the newest element never played');
+  return { first, jumps: events.slice(start).filter((event) => event.type === 'seeking') };
+}

@@ -68,3 +68,17 @@ export function ascii(text: string, length: number): Uint8Array {
   for (let i = 0; i < length; i += 1) out[i] = text.charCodeAt(i % text.length);
   return out;
 }
+
+/**
+ * An ID3v2.4 tag, as a file starts with: a 10-byte header whose size is
+ * written in four 7-bit bytes, then `body` (these bytes, or this many bytes
+ * of text); `footer` sets the flag that says a 10-byte footer follows, and
+ * adds it.
+ */
+export function id3Tag(body: number | Uint8Array, footer = false): Uint8Array {
+  const content = typeof body === 'number' ? ascii('TIT2 a title ', body) : body;
+  const size = [21, 14, 7, 0].map((shift) => (content.length >> shift) & 0x7f);
+  const header = [0x49, 0x44, 0x33, 4, 0, footer ? 0x10 : 0, ...size];
+  const tail = footer ? [0x33, 0x44, 0x49, 4, 0, 0x10, ...size] : [];
+  return join([Uint8Array.from(header), content, Uint8Array.from(tail)]);
+}

@@ -2,7 +2,8 @@
  * A bare page around the web audio player component, for the browser tests
  * and benchmarks: the real component and engine, with the sources pointed at
  * the page's own host, and a record of every event, every <audio> element
- * made, every fetch and every byte appended to a media buffer.
+ * made (and when each first sounded, jumped or ran dry), every fetch and
+ * every byte appended to a media buffer.
  *
  * `?engine=plain` turns the engine's seamless recovery off and gives the
  * player the recovery timings it had before, to measure against;
@@ -19,12 +20,38 @@ import type { RequestArgs } from '../../src/player/protocol';
 import { RadioPlayer } from '../../src/player/radio_player';
 import { defaultRecoveryPolicy, type RecoveryPolicy } from '../../src/player/recovery_policy';
 
+/** What an element did that a listener hears: its first sound, each jump of its playhead, each run dry. */
+interface MediaEvent {
+  readonly element: number;
+  readonly type: 'playing' | 'seeking' | 'waiting';
+  readonly at: number;
+  /** The playhead then: for a jump, where it jumped to. */
+  readonly time: number;
+  /** Seconds buffered ahead of it. */
+  readonly ahead: number;
+}
+const mediaEvents: MediaEvent[] = [];
+
 const NativeAudio = window.Audio;
 const elements: HTMLAudioElement[] = [];
 window.Audio = class extends NativeAudio {
   constructor(src?: string) {
     super(src);
+    const element = elements.length;
     elements.push(this);
+    for (const type of ['playing', 'seeking', 'waiting'] as const) {
+      this.addEventListener(type, () => {
+        const ranges = this.buffered;
+        const end = ranges.length === 0 ? this.currentTime : ranges.end(ranges.length - 1);
+        mediaEvents.push({
+          element,
+          type,
+          at: performance.now(),
+          time: this.currentTime,
+          ahead: end - this.currentTime,
+        });
+      });
+    }
   }
 };
 
@@ -69,11 +96,14 @@ window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
   const body: Body = { element: elements.length - 1, chunks: [] };
   bodies.push(body);
   void keep(kept, body.chunks);
-  return new Response(forEngine, {
+  const copy = new Response(forEngine, {
     status: response.status,
     statusText: response.statusText,
     headers: response.headers,
   });
+  // A response made here has no address or type of its own: the engine checks both.
+  Object.defineProperties(copy, { url: { value: response.url }, type: { value: response.type } });
+  return copy;
 };
 
 async function keep(stream: ReadableStream<Uint8Array>, into: Uint8Array[]): Promise<void> {
@@ -101,6 +131,17 @@ SourceBuffer.prototype.appendBuffer = function (this: SourceBuffer, data: Buffer
   const element = elements.length - 1;
   appended.set(element, [...(appended.get(element) ?? []), view.slice()]);
   appendBuffer.call(this, data);
+};
+
+/** Each type a media buffer was switched to (a stream whose format changed), in order. */
+const typeChanges: string[] = [];
+const changeType = Object.getOwnPropertyDescriptor(SourceBuffer.prototype, 'changeType')?.value as (
+  this: SourceBuffer,
+  type: string,
+) => void;
+SourceBuffer.prototype.changeType = function (this: SourceBuffer, type: string) {
+  typeChanges.push(type);
+  changeType.call(this, type);
 };
 
 /** Bytes of the buffer looked for in a connection's body, to find where its share of the buffer comes from. */
@@ -228,6 +269,8 @@ const harness = {
   opaqueFetches,
   elements,
   elementUrls,
+  mediaEvents,
+  typeChanges,
   async invoke(name: string, args?: RequestArgs): Promise<InvokeResult> {
     const at = performance.now();
     try {

@@ -1,5 +1,5 @@
-import { adtsStream, ascii, join, mp3Stream, randomBytes } from '../../test_support/mp3_frames';
-import { firstFrame, frameAt, SNIFF_BYTES, sniffStream } from './stream_sniff';
+import { adtsStream, ascii, id3Tag, join, mp3Stream, randomBytes } from '../../test_support/mp3_frames';
+import { firstFrame, frameAt, id3TagLength, MAX_ID3_BYTES, SNIFF_BYTES, sniffStream } from './stream_sniff';
 
 describe('frame headers', () => {
   test.each([
@@ -56,10 +56,16 @@ describe('sniffing an answer', () => {
     ['MP3 with no content type', mp3Stream(60), null, { verdict: 'audio', kind: 'mpeg' }],
     ['MP3 served as octet-stream', mp3Stream(60), 'application/octet-stream', { verdict: 'audio', kind: 'mpeg' }],
     [
-      'an ID3 tag',
-      join([ascii('ID3', 3), randomBytes(2000, 3)]),
+      'MP3 after an ID3 tag, from its first frame',
+      join([id3Tag(2000), mp3Stream(10)]),
       'audio/mpeg',
-      { verdict: 'audio', kind: 'mpeg', frameAt: 0 },
+      { verdict: 'audio', kind: 'mpeg', frameAt: 2010 },
+    ],
+    [
+      'AAC after an ID3 tag with a footer',
+      join([id3Tag(500, true), adtsStream(10)]),
+      'audio/aac',
+      { verdict: 'audio', kind: 'aac', frameAt: 520 },
     ],
     ['AAC in ADTS', adtsStream(60), 'audio/aacp', { verdict: 'audio', kind: 'aac', frameAt: 0 }],
   ])('%s is audio', (_name, bytes, type, want) => {
@@ -82,6 +88,45 @@ describe('sniffing an answer', () => {
     ['one lone frame header in text', join([ascii('x', 5000), mp3Stream(1), ascii('y', SNIFF_BYTES)])],
   ])('%s is junk once 16 KiB have come', (_name, bytes) => {
     expect(sniffStream(bytes, 'audio/mpeg', false)).toMatchObject({ verdict: 'junk' });
+  });
+
+  describe('an ID3 tag', () => {
+    test.each([
+      ['junk', join([id3Tag(2000), ascii('no audio here ', SNIFF_BYTES)])],
+      ['random bytes', join([id3Tag(300), randomBytes(SNIFF_BYTES, 5)])],
+      // A frame inside the tag's own text is no audio: what counts is what follows the tag.
+      ['text, in a tag that holds frames', join([id3Tag(mp3Stream(6)), ascii('x', SNIFF_BYTES)])],
+    ])('followed by %s is junk once 16 KiB after it have come', (_name, bytes) => {
+      expect(sniffStream(bytes, 'audio/mpeg', false)).toMatchObject({
+        verdict: 'junk',
+        reason: 'The station sent no MP3 or AAC frames after its ID3 tag',
+      });
+    });
+
+    test('is waited for to its end, however it arrives', () => {
+      const bytes = join([id3Tag(40_000), mp3Stream(10)]);
+      for (const length of [2, 9, 20_000, 40_009]) {
+        expect(sniffStream(bytes.subarray(0, length), 'audio/mpeg', false)).toEqual({ verdict: 'more' });
+      }
+      expect(sniffStream(bytes, 'audio/mpeg', false)).toMatchObject({ verdict: 'audio', frameAt: 40_010 });
+      expect(sniffStream(bytes.subarray(0, 20_000), 'audio/mpeg', true)).toMatchObject({ verdict: 'junk' });
+    });
+
+    test('longer than any stream would send is junk at once', () => {
+      expect(sniffStream(id3Tag(MAX_ID3_BYTES + 1).subarray(0, 10), 'audio/mpeg', false)).toMatchObject({
+        verdict: 'junk',
+      });
+    });
+
+    test.each([
+      ['a size byte with its top bit set', [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0x81, 0], 0],
+      ['a version of 0xff', [0x49, 0x44, 0x33, 0xff, 0, 0, 0, 0, 1, 0], 0],
+      ['"ID" and no more yet', [0x49, 0x44], 'short'],
+      ['a header cut short', [0x49, 0x44, 0x33, 4, 0], 'short'],
+      ['a size of 0x01 0x02 in its two last bytes', [0x49, 0x44, 0x33, 3, 0, 0, 0, 0, 1, 2], 10 + 130],
+    ])('with %s', (_name, header, length) => {
+      expect(id3TagLength(Uint8Array.from(header))).toBe(length);
+    });
   });
 
   test('audio that starts late in the first 16 KiB still counts', () => {

@@ -19,6 +19,14 @@ export type Sniff =
 /** Audio frames must start within this many bytes. */
 export const SNIFF_BYTES = 16 * 1024;
 
+/** An ID3v2 tag's header (and its footer, where it has one). */
+const ID3_HEADER_BYTES = 10;
+/**
+ * A tag longer than this is no stream's: a file's cover art stays well under
+ * it, and the bytes before the first frame are all held until the tag ends.
+ */
+export const MAX_ID3_BYTES = 512 * 1024;
+
 /** Frames in a row that must follow one another for bytes to count as audio: one header can be chance. */
 const FRAMES_IN_A_ROW = 3;
 
@@ -94,22 +102,49 @@ function mediaType(contentType: string | null): string {
 export function sniffStream(bytes: Uint8Array, contentType: string | null, complete: boolean): Sniff {
   const type = mediaType(contentType);
   if (TEXT_TYPES.test(type)) return { verdict: 'junk', reason: `The station answered with ${type}, not audio` };
-  if (bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33) {
-    // An ID3 tag ("ID3") heads an MP3 file; the frames follow it.
-    return { verdict: 'audio', kind: 'mpeg', frameAt: 0 };
+  // A file served as a stream may start with an ID3 tag: the frames must follow it, and it says how long it is.
+  const tag = id3TagLength(bytes);
+  if (tag === 'short' && !complete) return { verdict: 'more' };
+  const from = tag === 'short' ? 0 : tag;
+  if (from > MAX_ID3_BYTES) {
+    return {
+      verdict: 'junk',
+      reason: `The station sent an ID3 tag of ${String(Math.round(from / 1024))} KiB, not a stream`,
+    };
   }
-  const window = Math.min(bytes.length, SNIFF_BYTES);
+  const window = Math.min(bytes.length, from + SNIFF_BYTES);
   let undecided = false;
-  for (let at = bytes.indexOf(0xff); at >= 0 && at < window; at = bytes.indexOf(0xff, at + 1)) {
+  for (let at = bytes.indexOf(0xff, from); at >= 0 && at < window; at = bytes.indexOf(0xff, at + 1)) {
     const chain = chainAt(bytes, at);
     if (typeof chain === 'object') return { verdict: 'audio', kind: chain.kind, frameAt: at };
     if (chain === 'short') undecided = true;
   }
-  if (complete || (!undecided && bytes.length >= SNIFF_BYTES)) {
-    return {
-      verdict: 'junk',
-      reason: `The station sent no MP3 or AAC frames in its first ${String(SNIFF_BYTES / 1024)} KiB`,
-    };
+  if (complete || (!undecided && bytes.length >= from + SNIFF_BYTES)) {
+    return noFrames(from === 0 ? `in its first ${String(SNIFF_BYTES / 1024)} KiB` : 'after its ID3 tag');
   }
   return { verdict: 'more' };
+}
+
+function noFrames(where: string): Sniff {
+  return { verdict: 'junk', reason: `The station sent no MP3 or AAC frames ${where}` };
+}
+
+/**
+ * The length of the ID3v2 tag the bytes start with, footer included: 0 when
+ * they start with none, 'short' while its header is not all there. Its size
+ * is four 7-bit bytes ("synchsafe"); a byte with its top bit set means the
+ * three letters were no tag.
+ */
+export function id3TagLength(bytes: Uint8Array): number | 'short' {
+  const magic = [0x49, 0x44, 0x33]; // "ID3"
+  for (let i = 0; i < magic.length; i += 1) {
+    if (i >= bytes.length) return 'short';
+    if (bytes[i] !== magic[i]) return 0;
+  }
+  if (bytes.length < ID3_HEADER_BYTES) return 'short';
+  const size = bytes.subarray(6, 10);
+  if ((bytes[3] ?? 0xff) === 0xff || (bytes[4] ?? 0xff) === 0xff || size.some((b) => b >= 0x80)) return 0;
+  const body = size.reduce((n, b) => n * 128 + b, 0);
+  const footer = ((bytes[5] ?? 0) & 0x10) !== 0 ? ID3_HEADER_BYTES : 0;
+  return ID3_HEADER_BYTES + body + footer;
 }

@@ -1,8 +1,10 @@
 import { concat, StreamJoin, StreamTail, type Joined } from '../stream/stream_splice';
 import { sniffStream, type StreamKind } from '../stream/stream_sniff';
+import { BufferGrowth } from './buffer_growth';
 import type { Connection, Emit, Watch } from './connection';
 import { startPlaying, watchElement } from './element_connection';
 import type { RefillLevel } from './refill_level';
+import { judgeAnswer, STREAM_REQUEST } from './stream_answer';
 
 /** Played audio kept behind the playhead before it is dropped from the buffer. */
 const KEEP_BEHIND_S = 10;
@@ -10,10 +12,23 @@ const TRIM_PAST_S = 30;
 /**
  * Audio buffered ahead of the playhead beyond this means the listener has
  * fallen behind live (a burst after a hiccup, a server that sends a large
- * one); playback then jumps to LIVE_AHEAD_S before the end.
+ * one); playback then jumps to LIVE_AHEAD_S before the end. A start whose
+ * first bytes hold more (a low-bitrate station's burst: 64 KiB are 16 s at
+ * 32 kbit/s) starts there, rather than jump a moment after the first sound.
  */
 const MAX_AHEAD_S = 8;
 const LIVE_AHEAD_S = 4;
+/**
+ * No more is appended while this much is buffered ahead, and reading waits
+ * once QUEUE_MAX_BYTES wait to be appended: only a server that sends faster
+ * than real time for good (a flood) gets this far, since a jump to live waits
+ * until the audio comes no faster than it plays. A read may hand over all the
+ * browser holds of the body (a megabyte or more), so once audio plays the
+ * buffer is given at most APPEND_MAX_BYTES at a time.
+ */
+const MAX_BUFFERED_S = 30;
+const QUEUE_MAX_BYTES = 256 * 1024;
+const APPEND_MAX_BYTES = 64 * 1024;
 /** Less than this ahead and the buffer no longer carries a reconnect. */
 const MIN_AHEAD_S = 0.25;
 /** A connection that delivers nothing for this long is taken for stalled. */
@@ -27,6 +42,14 @@ export const STALL_MS = 2000;
  */
 const REFILL_HOLD_MAX_MS = 12_000;
 const WATCHDOG_PERIOD_MS = 250;
+
+/** Bytes for the buffer that follow on one another: a new one starts where the decoder must start afresh. */
+interface Segment {
+  readonly kind: StreamKind;
+  /** The first bytes start on a frame of a new stream: the decoder must drop any half frame first. */
+  reset: boolean;
+  parts: Uint8Array[];
+}
 
 /** One fetch feeding the buffer. */
 interface Feed {
@@ -67,12 +90,14 @@ export class MediaSourceConnection implements Connection {
   private readonly _tail = new StreamTail();
   private readonly _watchdog: ReturnType<typeof setInterval> | null = null;
   private _buffer: SourceBuffer | null = null;
+  /** What the bytes coming in are, as sniffed. */
   private _kind: StreamKind | null = null;
-  private _pending: Uint8Array[] = [];
-  private _pendingBytes = 0;
-  /** The next append starts on a frame of a new stream: the decoder must drop any half frame first. */
-  private _resetDecoder = false;
+  /** What the buffer parses now: the stream's kind, until bytes of another kind are appended. */
+  private _bufferKind: StreamKind | null = null;
+  private _queue: Segment[] = [];
+  private _queuedBytes = 0;
   private _feed: Feed | null = null;
+  private readonly _growth = new BufferGrowth(() => performance.now());
   private _played = false;
   private _starved = false;
   /** Set while the engine holds playback back for the buffer to fill after it ran dry. */
@@ -161,6 +186,7 @@ export class MediaSourceConnection implements Connection {
       join: join && this._tail.bytes.length > 0 ? new StreamJoin(this._tail.bytes) : null,
     };
     this._feed = feed;
+    this._growth.newConnection();
     void this._read(feed);
   }
 
@@ -171,7 +197,7 @@ export class MediaSourceConnection implements Connection {
   private async _read(feed: Feed): Promise<void> {
     let response: Response;
     try {
-      response = await fetch(this._url, { signal: feed.abort.signal, cache: 'no-store' });
+      response = await fetch(this._url, { ...STREAM_REQUEST, signal: feed.abort.signal });
     } catch {
       if (!this._current(feed)) return;
       if (!this._played && this._tail.bytes.length === 0) {
@@ -183,11 +209,9 @@ export class MediaSourceConnection implements Connection {
       return;
     }
     if (!this._current(feed)) return;
-    if (!response.ok) {
-      const { status } = response;
-      // A client error will not mend by asking again; a timeout, a rate limit or a server error may.
-      const retry = !this._seamless || status >= 500 || status === 408 || status === 429;
-      this._lose(feed, `The station answered ${String(status)} ${response.statusText}`.trim(), retry);
+    const answer = judgeAnswer(this._url, response, this._seamless);
+    if (answer.verdict === 'refused') {
+      this._lose(feed, answer.message, answer.retry);
       return;
     }
     if (response.body === null) {
@@ -200,6 +224,8 @@ export class MediaSourceConnection implements Connection {
     let head: Uint8Array<ArrayBuffer> | null = this._seamless ? new Uint8Array(0) : null;
     try {
       for (;;) {
+        await this._roomToRead(feed);
+        if (!this._current(feed)) return;
         const { done, value } = await reader.read();
         if (!this._current(feed)) return;
         if (value !== undefined && value.length > 0) {
@@ -215,16 +241,24 @@ export class MediaSourceConnection implements Connection {
             this._lose(feed, sniff.reason, false);
             return;
           }
+          const switched = this._kind !== null && sniff.kind !== this._kind;
           if (this._kind === null) {
             this._kind = sniff.kind;
             this._ensureBuffer();
-          } else if (sniff.kind !== this._kind) {
-            this._lose(feed, 'The stream changed its format', true);
+          } else if (switched && !this._switchTo(sniff.kind)) {
+            // The buffer cannot take the new format: a fresh start sniffs it again.
+            this._fail('The stream changed its format', true);
             return;
           }
           const first = head;
           head = null;
-          this._deliver(feed, feed.join === null ? first.subarray(sniff.frameAt) : first);
+          if (switched) {
+            // No byte of the new format can repeat one the buffer played: it goes on from its first frame.
+            const bytes = first.subarray(sniff.frameAt);
+            this._joined(feed, { how: 'frame', bytes, skipped: sniff.frameAt });
+          } else {
+            this._deliver(feed, feed.join === null ? first.subarray(sniff.frameAt) : first);
+          }
         } else if (value !== undefined) {
           if (this._kind === null) {
             // Not sniffed: taken for what the sources say they are.
@@ -263,17 +297,46 @@ export class MediaSourceConnection implements Connection {
 
   private _joined(feed: Feed, joined: Joined): void {
     feed.join = null;
-    if (joined.how === 'frame') this._resetDecoder = true;
-    this._append(joined.bytes);
+    this._append(joined.bytes, joined.how === 'frame');
     // The element never stopped: tell the player the stream is whole again.
     if (!this._starved && this._played) this._emit({ kind: 'playing' });
   }
 
-  private _append(bytes: Uint8Array): void {
+  /** `reset`: the bytes start on a frame of a new stream. */
+  private _append(bytes: Uint8Array, reset = false): void {
+    const kind = this._kind ?? 'mpeg';
     this._tail.push(bytes);
-    this._pending.push(bytes);
-    this._pendingBytes += bytes.length;
+    const last = this._queue.at(-1);
+    if (last === undefined || reset || last.kind !== kind) this._queue.push({ kind, reset, parts: [bytes] });
+    else last.parts.push(bytes);
+    this._queuedBytes += bytes.length;
     this._pump();
+  }
+
+  /**
+   * A new connection brought another format (an encoder switched from MP3 to
+   * AAC): the buffer is told at the first of its bytes, and plays on through
+   * the change. False when the browser's buffer cannot change its type.
+   */
+  private _switchTo(kind: StreamKind): boolean {
+    const buffer = this._buffer;
+    if (buffer !== null && !('changeType' in buffer && MediaSource.isTypeSupported(mimeType(kind)))) return false;
+    this._kind = kind;
+    return true;
+  }
+
+  /**
+   * Waits while the bytes not yet appended are as many as may wait: a server
+   * that sends faster than real time then sends at the pace of the playback.
+   * The wait is the engine's own, so no stall of the connection's.
+   */
+  private async _roomToRead(feed: Feed): Promise<void> {
+    while (this._current(feed) && this._queuedBytes > QUEUE_MAX_BYTES) {
+      this._growth.held();
+      await new Promise((resolve) => setTimeout(resolve, WATCHDOG_PERIOD_MS));
+      feed.lastBytesAt = performance.now();
+      this._pump();
+    }
   }
 
   /**
@@ -295,8 +358,16 @@ export class MediaSourceConnection implements Connection {
 
   private _checkFeed(): void {
     this._resumeWhenRefilled();
+    // Bytes held back while the buffer was full go in as it drains.
+    this._pump();
+    if (!this._closed) this._growth.measured(bufferedEnd(this._audio));
     const feed = this._feed;
     if (feed === null || this._closed) return;
+    if (this._growth.barren(STALL_MS)) {
+      // Bytes come, but the decoder takes none of them: a stream whose format changed on the way.
+      this._lose(feed, `No audio in what arrived for ${String(Math.round(STALL_MS / 1000))} s`, true);
+      return;
+    }
     const quiet = performance.now() - feed.lastBytesAt;
     const limit = feed.gotBytes ? STALL_MS : feed.firstBytesMs;
     if (quiet <= limit) return;
@@ -332,13 +403,15 @@ export class MediaSourceConnection implements Connection {
 
   private _ensureBuffer(): void {
     if (this._buffer !== null || this._kind === null || this._closed || this._source.readyState !== 'open') return;
-    const type = this._kind === 'aac' ? 'audio/aac' : 'audio/mpeg';
+    const kind = this._queue[0]?.kind ?? this._kind;
+    const type = mimeType(kind);
     try {
       this._buffer = this._source.addSourceBuffer(type);
     } catch {
       this._fail(`This browser cannot buffer ${type} streams`, false);
       return;
     }
+    this._bufferKind = kind;
     this._buffer.addEventListener('updateend', () => {
       this._pump();
     });
@@ -360,16 +433,27 @@ export class MediaSourceConnection implements Connection {
         return; // "updateend" pumps again
       }
       this._keepNearLive();
-      if (this._pendingBytes === 0) return;
-      const chunk = concat(...this._pending);
-      this._pending = [];
-      this._pendingBytes = 0;
-      if (this._resetDecoder) {
+      const segment = this._queue[0];
+      if (segment === undefined) return;
+      if (this._played && aheadOf(this._audio) > MAX_BUFFERED_S) {
+        this._growth.held();
+        return;
+      }
+      if (segment.reset) {
         // A join from a frame of a new stream: drop the old stream's half frame. In
         // "sequence" mode the new audio still follows on the old without a gap.
-        this._resetDecoder = false;
         buffer.abort();
+        segment.reset = false;
       }
+      if (segment.kind !== this._bufferKind) {
+        buffer.changeType(mimeType(segment.kind));
+        this._bufferKind = segment.kind;
+      }
+      // Before the first sound the burst goes in whole, so that playback starts where it should.
+      const chunk = takeBytes(segment, this._played ? APPEND_MAX_BYTES : Number.POSITIVE_INFINITY);
+      if (segment.parts.length === 0) this._queue.shift();
+      this._queuedBytes -= chunk.length;
+      this._growth.appended(chunk.length);
       buffer.appendBuffer(chunk);
     } catch (error) {
       this._fail(`The stream could not be buffered: ${error instanceof Error ? error.message : String(error)}`, true);
@@ -379,18 +463,24 @@ export class MediaSourceConnection implements Connection {
   /**
    * Jumps towards live when too much is buffered ahead: a listener should
    * not drift ever further behind. What a recent refill waited for is not
-   * too much: it is what the link needs.
+   * too much: it is what the link needs. Before the first sound the start
+   * itself moves, so nothing is heard before the jump. While audio still
+   * comes faster than it plays, the jump waits: made then, the rush would
+   * overtake it at once and call for the next, and a server that floods
+   * would be heard as a string of jumps.
    */
   private _keepNearLive(): void {
     const audio = this._audio;
-    if (!this._played || audio.seeking || audio.paused) return;
-    const ranges = audio.buffered;
-    if (ranges.length === 0) return;
-    const end = ranges.end(ranges.length - 1);
-    const refill = this._hooks.refill.recentTargetS();
-    if (end - audio.currentTime > Math.max(MAX_AHEAD_S, refill + LIVE_AHEAD_S)) {
-      audio.currentTime = end - Math.max(LIVE_AHEAD_S, refill);
+    if (audio.seeking) return;
+    const end = bufferedEnd(audio);
+    if (!this._played) {
+      if (end - audio.currentTime > MAX_AHEAD_S) audio.currentTime = end - LIVE_AHEAD_S;
+      return;
     }
+    if (audio.paused) return;
+    const refill = this._hooks.refill.recentTargetS();
+    if (end - audio.currentTime <= Math.max(MAX_AHEAD_S, refill + LIVE_AHEAD_S) || this._growth.rushing()) return;
+    audio.currentTime = end - Math.max(LIVE_AHEAD_S, refill);
   }
 
   /** A failure of the buffer itself: no join can help this element. */
@@ -406,6 +496,32 @@ function aheadOf(audio: HTMLAudioElement): number {
   const ranges = audio.buffered;
   if (ranges.length === 0) return 0;
   return ranges.end(ranges.length - 1) - audio.currentTime;
+}
+
+/** Up to `limit` bytes from the front of the segment, taken off it. */
+function takeBytes(segment: Segment, limit: number): Uint8Array<ArrayBuffer> {
+  const taken: Uint8Array[] = [];
+  let size = 0;
+  while (size < limit) {
+    const part = segment.parts[0];
+    if (part === undefined) break;
+    const take = Math.min(part.length, limit - size);
+    taken.push(part.subarray(0, take));
+    size += take;
+    if (take === part.length) segment.parts.shift();
+    else segment.parts[0] = part.subarray(take);
+  }
+  return concat(...taken);
+}
+
+/** Where the buffered audio ends, in media seconds; 0 while none is. */
+function bufferedEnd(audio: HTMLAudioElement): number {
+  const ranges = audio.buffered;
+  return ranges.length === 0 ? 0 : ranges.end(ranges.length - 1);
+}
+
+function mimeType(kind: StreamKind): string {
+  return kind === 'aac' ? 'audio/aac' : 'audio/mpeg';
 }
 
 export function mseAvailable(): boolean {

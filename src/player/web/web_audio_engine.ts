@@ -164,11 +164,7 @@ class WebAudioEngine implements AudioEngine {
     this._showOnLockScreen(source, null);
     return openElement(source.url, (event) => {
       if (event.kind === 'playing' && afterRefusal && this._cors.elementPlayed(source.url)) {
-        console.warn(
-          `${source.title || source.url} sends no CORS headers, so it plays through a plain <audio> element, ` +
-            'which starts seconds later and cannot reconnect without a gap. ' +
-            'The stream server can allow it with the header Access-Control-Allow-Origin: *',
-        );
+        console.warn(corsWarning(source));
       }
       // The element could not reach it either: the refusal said nothing about CORS.
       if (event.kind === 'failed' && afterRefusal) this._cors.elementFailed(source.url);
@@ -226,6 +222,21 @@ class WebAudioEngine implements AudioEngine {
     this._pageTitle ??= document.title;
     document.title = `${this._song} · ${stationName(source)}`;
   }
+}
+
+/**
+ * Why a station plays through the element, for its operator. The browser
+ * does not say why it refused the stream to fetch: for want of a CORS header,
+ * or because the status line was not HTTP's (a server that answers "ICY 200
+ * OK", as SHOUTcast 1 does, is refused whatever headers it sends).
+ */
+function corsWarning(source: EngineSource): string {
+  return (
+    `${source.title || source.url} could not be read with fetch (no CORS header, or a non-HTTP status line such as ` +
+    'ICY 200 OK), so it plays through a plain <audio> element, which starts seconds later and cannot reconnect ' +
+    'without a gap. The fast path needs an HTTP/1.x stream server (Icecast 2, or SHOUTcast 2 in HTTP mode) that ' +
+    'sends the header Access-Control-Allow-Origin: *'
+  );
 }
 
 function stationName(source: EngineSource): string {
