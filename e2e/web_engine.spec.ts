@@ -1,9 +1,4 @@
-import {
-  HOSTILE_MODES,
-  startFaultProxy,
-  type FaultProxy,
-  type HostileMode,
-} from '../testing/engine-harness/fault_proxy';
+import { HOSTILE_MODES, type HostileMode } from '../testing/engine-harness/fault_proxy';
 import { findFfmpeg } from '../testing/engine-harness/own_streams';
 import { startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { STATIONS } from '../tools/demo-stations/stations';
@@ -20,6 +15,7 @@ import {
 } from './support/engine_steps';
 import { expect, expectedConsoleError, test } from './support/fixtures';
 import { watchConsole } from './support/page_console';
+import { requestCounts, viaProxy } from './support/proxy_fixtures';
 import { workerLoopback } from '../tools/loopback';
 
 type Shown = Awaited<ReturnType<typeof shown>>;
@@ -353,36 +349,6 @@ test.describe('the song now playing', () => {
     }
   });
 });
-
-/** The same engine page, with the player going through a fault proxy in front of the worker's demo stations. */
-const viaProxy = test.extend<{ proxyReset: undefined }, { faultProxy: FaultProxy }>({
-  faultProxy: [
-    async ({ stations }, use, workerInfo) => {
-      const proxy = await startFaultProxy({
-        host: workerLoopback('engineFaultProxy', workerInfo.parallelIndex),
-        targetHost: stations.host,
-        ports: new Map(STATIONS.map((_, i) => [i, stations.port(i)])),
-        cors: true,
-      });
-      await use(proxy);
-      await proxy.close();
-    },
-    { scope: 'worker' },
-  ],
-  streamHost: async ({ faultProxy }, use) => {
-    await use(faultProxy.host);
-  },
-  proxyReset: [
-    async ({ faultProxy }, use) => {
-      await use(undefined);
-      await faultProxy.reset();
-    },
-    { auto: true },
-  ],
-});
-
-/** Every station's stream requests at the proxy so far. */
-const requestCounts = (proxy: FaultProxy): number[] => STATIONS.map((_, i) => proxy.streamConnections(i));
 
 test.describe('odd and hostile stream servers', () => {
   const redirects: readonly HostileMode[] = ['redirect-loop', 'redirect-away'];

@@ -82,6 +82,15 @@ export interface FaultProxy {
   throttle(station: number, bytesPerSecond: number | null): void;
   /** New connections get nothing the server sends (headers included) for this long, as from a slow server; null for none. */
   holdFirstBytes(station: number, ms: number | null): void;
+  /**
+   * The station's status page (`/status-json.xsl`) is answered with this
+   * body, as JSON with the servers' CORS header, in place of the server's:
+   * an odd title, a page that is not a status page, one too big. null passes
+   * the server's own again.
+   */
+  statusPage(station: number, body: string | Buffer | null): void;
+  /** Requests for the station's status page since the start, the proxy's own answers among them. */
+  statusRequests(station: number): number;
   /** Every station passes new connections through again, at full speed and at once; open connections are kept. */
   reset(): Promise<void>;
   close(): Promise<void>;
@@ -276,7 +285,10 @@ class StationProxy {
   private holdMs: number | null = null;
   /** Set once 'mp3-then-aac' has switched a connection over: the station's encoder now sends AAC. */
   private sendsAac = false;
+  /** What the proxy answers the status page with in place of the server, if anything. */
+  statusBody: Buffer | null = null;
   streamConnections = 0;
+  statusRequests = 0;
 
   constructor(
     private readonly host: string,
@@ -351,6 +363,13 @@ class StationProxy {
     client.once('data', (head: Buffer) => {
       const request = head.toString('latin1');
       if (/^GET \/stream[ ?]/.test(request)) this.streamConnections += 1;
+      if (/^GET \/status-json\.xsl[ ?]/.test(request)) {
+        this.statusRequests += 1;
+        if (this.statusBody !== null) {
+          client.end(Buffer.concat([Buffer.from(this.statusHead(this.statusBody.length), 'latin1'), this.statusBody]));
+          return;
+        }
+      }
       const answer = this.answerWith;
       switch (answer) {
         case 'html':
@@ -507,6 +526,15 @@ class StationProxy {
     return responseHead({ code: 200, reason: 'OK', server: true, fields, cors: this.cors ? CORS : [] });
   }
 
+  private statusHead(bytes: number): string {
+    const fields: Header[] = [
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Content-Length', String(bytes)],
+      ['Cache-Control', 'no-cache'],
+    ];
+    return responseHead({ code: 200, reason: 'OK', server: true, fields, cors: this.cors ? CORS : [] });
+  }
+
   private redirect(location: string): string {
     const fields: Header[] = [
       ['Location', location],
@@ -562,10 +590,15 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     holdFirstBytes: (station, ms) => {
       at(station).holdFirstBytes(ms);
     },
+    statusPage: (station, body) => {
+      at(station).statusBody = body === null ? null : Buffer.from(body);
+    },
+    statusRequests: (station) => at(station).statusRequests,
     reset: async () => {
       for (const proxy of stations.values()) {
         proxy.throttle(null);
         proxy.holdFirstBytes(null);
+        proxy.statusBody = null;
       }
       await Promise.all([...stations.values()].map((proxy) => proxy.setAnswer('pass')));
     },
