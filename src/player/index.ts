@@ -13,6 +13,11 @@ export interface PlayerSetup {
   readonly cleartextHost?: string;
   /** The lock screen's line while the player waits to reconnect. */
   readonly reconnectingText?: string;
+  /**
+   * The stations the controller will hand over with "set_sources", in the
+   * same order: a station picked before they come starts connecting at once.
+   */
+  readonly knownSources?: readonly EngineSource[];
 }
 
 let shared: RadioPlayer | null = null;
@@ -36,7 +41,7 @@ export function getPlayerHandle(setup: PlayerSetup = {}): PlayerHandle {
         cleartextHost: setup.cleartextHost,
         reconnectingText: setup.reconnectingText,
       }),
-    { clock, connectivity: platformConnectivity },
+    { clock, connectivity: platformConnectivity, knownSources: setup.knownSources },
   );
   return shared;
 }

@@ -1,6 +1,6 @@
 import { systemClock, type Cancel, type Clock } from '../platform/clock';
 import type { Connectivity } from '../platform/network_state';
-import type { AudioEngine, CreateEngine, EngineEvent } from './engine';
+import type { AudioEngine, CreateEngine, EngineEvent, EngineSource } from './engine';
 import { NowPlayingPoller, type NowPlayingOptions } from './now_playing/now_playing_poller';
 import {
   PlayerError,
@@ -44,6 +44,11 @@ export interface RadioPlayerOptions {
   readonly nowPlaying?: NowPlayingOptions;
   /** Numbers in [0, 1) for the retries' jitter; Math.random by default. */
   readonly random?: () => number;
+  /**
+   * The sources "set_sources" will bring, in their order, as far as the app
+   * knows them before: a station picked before they come starts connecting.
+   */
+  readonly knownSources?: readonly EngineSource[];
 }
 
 /**

@@ -6,6 +6,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
 import { initialPlayerInfo, PlayerCubit } from '../state/player_cubit';
 import { STREAM_HOST, STREAM_TLS } from '../data/settings';
+import { sources } from '../data/sources';
 import { stationArtwork } from '../data/station_artwork';
 import { systemClock } from '../platform/clock';
 import { consoleLog, reportUncaught } from '../platform/log';
@@ -28,6 +29,7 @@ function createPlayerCubit(): PlayerCubit {
       // A TLS build allows no cleartext at all, so a refusal names no host as allowed.
       cleartextHost: STREAM_TLS ? undefined : STREAM_HOST,
       reconnectingText: texts.reconnecting,
+      knownSources: sources.map((source) => ({ url: source.url, title: source.title ?? '' })),
     }),
     clock: systemClock,
     log: consoleLog,
