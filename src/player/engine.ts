@@ -89,6 +89,15 @@ export interface AudioEngine {
    * it stays until the next call, through stops and starts alike.
    */
   showNowPlaying(title: string | null): void;
+  /**
+   * Opens a connection to `source` without playing it, so that a start of
+   * the same stream soon after plays from bytes already there. A start of
+   * another stream, `unprepare()` or `dispose()` closes it; `stop()` leaves
+   * it. An engine that cannot does nothing.
+   */
+  prepare?(source: EngineSource): void;
+  /** Closes the connection `prepare` opened, if no start took it. */
+  unprepare?(): void;
   /** Releases everything the engine holds; the engine is not used again. */
   dispose(): void;
 }

@@ -16,6 +16,13 @@ export const Requests = {
   stop: 'stop',
   seekSourceToIndex: 'seek_source_to_index',
   getPlaybackState: 'get_playback_state',
+  /**
+   * Ours, beside the protocol's own: the round control is pressed ("status"
+   * true) or let go (false). The component may begin the current station's
+   * connection, so that the play that follows the press finds it there; a
+   * press that ends in no play closes it again.
+   */
+  preparePlay: 'prepare_play',
 } as const;
 
 /** The component's answer to "get_playback_state". */

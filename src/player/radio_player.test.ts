@@ -8,6 +8,7 @@ import type { AudioEngine, EngineEvent, EngineListener, EngineSource } from './e
 import { PlayerError, STATUS_PREFIX, type RequestArgs } from './protocol';
 import { RadioPlayer } from './radio_player';
 import { defaultRecoveryPolicy } from './recovery_policy';
+import { PREPARED_AFTER_PRESS_MS, PREPARED_LIFE_MS } from './radio_player';
 
 /** Counts open connections the way a stream server would. */
 class FakeEngine implements AudioEngine {
@@ -40,6 +41,14 @@ class FakeEngine implements AudioEngine {
   hold(): void {
     if (this.open > 0) this.log.push('hold');
     this.open = 0;
+  }
+
+  prepare(source: EngineSource): void {
+    this.log.push(`prepare ${source.title}`);
+  }
+
+  unprepare(): void {
+    this.log.push('unprepare');
   }
 
   /** The connection went by itself, as a server or network closes it. */
@@ -120,7 +129,7 @@ function cubitOver(player: RadioPlayer, clock: FakeClock): PlayerCubit {
   });
 }
 
-function setUp(statusPage = new FakeStatusPage()) {
+function setUp(statusPage = new FakeStatusPage(), knownSources: readonly EngineSource[] = []) {
   const clock = new FakeClock();
   const network = new FakeNetwork();
   const logged: string[] = [];
@@ -136,6 +145,7 @@ function setUp(statusPage = new FakeStatusPage()) {
       nowPlaying: { fetchText: statusPage.fetchText, log: (line) => logged.push(line) },
       // The middle of the jitter: every wait is its step exactly.
       random: () => 0.5,
+      knownSources,
     },
   );
   const events: unknown[] = [];
@@ -167,7 +177,12 @@ function setUp(statusPage = new FakeStatusPage()) {
       const parsed = JSON.parse(String(e)) as { playbackStatus: string; currentSource: { title: string } };
       return `${parsed.playbackStatus.replace(STATUS_PREFIX, '')} ${parsed.currentSource.title}`;
     });
-  return { clock, network, statusPage, logged, player, events, send, listening, ready, statuses };
+  /** The engine as soon as "init_service" made it, before the sources. */
+  const engineNow = (): FakeEngine => {
+    if (engine === null) throw new Error('no engine');
+    return engine;
+  };
+  return { clock, network, statusPage, logged, player, events, send, listening, ready, statuses, engineNow };
 }
 
 describe('requests', () => {
@@ -748,6 +763,107 @@ describe('next and previous from outside the app', () => {
     expect(t.engine.log).toEqual(['start ORVANE ROCK']);
     expect(t.statuses().at(-1)).toBe('loading ORVANE ROCK');
   });
+});
+
+describe('a connection begun before its play', () => {
+  const known = records.map((record) => ({ url: record.url, title: record.title }));
+
+  test('a station picked before the sources starts connecting at once, and plays on that connection', async () => {
+    const t = setUp(new FakeStatusPage(), known);
+    await t.listening();
+    const engine = t.engineNow;
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: true });
+    expect(engine().log).toEqual(['prepare ORVANE ROCK']);
+    t.clock.advance(1000);
+    await t.send('set_sources', { media_sources: records });
+    await t.send('pause');
+    expect(engine().log).toEqual(['prepare ORVANE ROCK', 'start ORVANE ROCK']);
+    // Taken by the start: nothing closes it later.
+    engine().say({ kind: 'playing' });
+    t.clock.advance(10_000);
+    expect(engine().log).toEqual(['prepare ORVANE ROCK', 'start ORVANE ROCK']);
+  });
+
+  test('a station picked before the sources without playing begins nothing', async () => {
+    const t = setUp(new FakeStatusPage(), known);
+    await t.listening();
+    await t.send('seek_source_to_index', { source_index: 1, play_when_ready: false });
+    await t.send('set_sources', { media_sources: records });
+    expect(t.engineNow().log).toEqual([]);
+  });
+
+  test.each<[string, (t: Awaited<ReturnType<typeof readyWithKnown>>) => Promise<void> | void, string[]]>([
+    [
+      'pressed and released onto play: the play takes the connection',
+      async (t) => {
+        await t.send('prepare_play', { status: true });
+        await t.send('prepare_play', { status: false });
+        await t.send('play');
+        t.clock.advance(PREPARED_LIFE_MS);
+      },
+      ['prepare ORVANE RADIO', 'start ORVANE RADIO'],
+    ],
+    [
+      'pressed and slid off: closed soon after the finger lifts',
+      async (t) => {
+        await t.send('prepare_play', { status: true });
+        t.clock.advance(400);
+        await t.send('prepare_play', { status: false });
+        t.clock.advance(PREPARED_AFTER_PRESS_MS - 1);
+        t.engine.log.push('-');
+        t.clock.advance(1);
+      },
+      ['prepare ORVANE RADIO', '-', 'unprepare'],
+    ],
+    [
+      'held down and never let go: closed after its life',
+      async (t) => {
+        await t.send('prepare_play', { status: true });
+        t.clock.advance(PREPARED_LIFE_MS - 1);
+        t.engine.log.push('-');
+        t.clock.advance(1);
+      },
+      ['prepare ORVANE RADIO', '-', 'unprepare'],
+    ],
+    [
+      'pressed, then a pause from outside: closed at once',
+      async (t) => {
+        await t.send('prepare_play', { status: true });
+        t.engine.say({ kind: 'paused' });
+      },
+      ['prepare ORVANE RADIO', 'unprepare'],
+    ],
+    [
+      'pressed while a station plays: nothing begun',
+      async (t) => {
+        await t.send('play');
+        t.engine.say({ kind: 'playing' });
+        await t.send('prepare_play', { status: true });
+        await t.send('prepare_play', { status: false });
+      },
+      ['start ORVANE RADIO'],
+    ],
+    [
+      'pressed, then another station tapped: the start of the other closes it',
+      async (t) => {
+        await t.send('prepare_play', { status: true });
+        await t.send('seek_source_to_index', { source_index: 2, play_when_ready: true });
+        t.clock.advance(PREPARED_LIFE_MS);
+      },
+      ['prepare ORVANE RADIO', 'start ORVANE POP'],
+    ],
+  ])('%s', async (_name, script, expected) => {
+    const t = await readyWithKnown();
+    await script(t);
+    expect(t.engine.log).toEqual(expected);
+    expect(t.engine.maxOpen).toBeLessThanOrEqual(1);
+  });
+
+  async function readyWithKnown() {
+    const t = setUp(new FakeStatusPage(), known);
+    const engine = await t.ready();
+    return { ...t, engine };
+  }
 });
 
 describe('coming back with the network', () => {

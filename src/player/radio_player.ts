@@ -23,6 +23,11 @@ const tokenOf: Readonly<Record<PlaybackWord, string>> = {
   ERROR: `${STATUS_PREFIX}error`,
 };
 
+/** A connection begun before its play (see prepare) is closed if no play takes it within this long. */
+export const PREPARED_LIFE_MS = 3000;
+/** After the press that began it ends, a connection waits this long for the play the release brings. */
+export const PREPARED_AFTER_PRESS_MS = 250;
+
 /** For platforms that cannot tell, and for tests that do not care. */
 const alwaysOnline: Connectivity = { isOnline: () => true, watch: () => () => undefined };
 
@@ -94,6 +99,9 @@ export class RadioPlayer implements PlayerHandle {
   private _cancelGiveUp: Cancel | null = null;
   /** Asks for the song while a stream is on air: from its first sound until a pause, stop, switch or "error". */
   private readonly _nowPlaying: NowPlayingPoller;
+  private readonly _knownSources: readonly EngineSource[];
+  /** The stream a connection was begun for before its play, and what closes it when no play comes. */
+  private _prepared: { readonly url: string; cancel: Cancel } | null = null;
 
   constructor(createEngine: CreateEngine, options: RadioPlayerOptions = {}) {
     this._createEngine = createEngine;
@@ -101,6 +109,7 @@ export class RadioPlayer implements PlayerHandle {
     this._policy = options.policy ?? defaultRecoveryPolicy;
     this._connectivity = options.connectivity ?? alwaysOnline;
     this._random = options.random ?? Math.random;
+    this._knownSources = options.knownSources ?? [];
     this._nowPlaying = new NowPlayingPoller(
       this._clock,
       (title) => {
@@ -151,6 +160,9 @@ export class RadioPlayer implements PlayerHandle {
         return null;
       case Requests.getPlaybackState:
         return this._shownWord();
+      case Requests.preparePlay:
+        this._pressed(booleanArg(args, 'status'));
+        return null;
       default:
         throw new PlayerError(`Unknown request "${name}"`);
     }
@@ -210,8 +222,10 @@ export class RadioPlayer implements PlayerHandle {
 
   private _seek(index: number, playWhenReady: boolean): void {
     if (this._sources === null) {
-      // A tap before the sources arrived: keep it and apply it when they come.
+      // A tap before the sources arrived: keep it and apply it when they come, connecting meanwhile.
       this._pendingSeek = { index, playWhenReady };
+      const known = this._knownSources[index];
+      if (playWhenReady && known !== undefined) this._prepare(known);
       return;
     }
     if (index < 0 || index >= this._sources.length) {
@@ -242,12 +256,14 @@ export class RadioPlayer implements PlayerHandle {
 
   private _pause(): void {
     if (this._pendingSeek !== null) this._pendingSeek = { ...this._pendingSeek, playWhenReady: false };
+    this._unprepare();
     if (this._word === 'STOPPED' || this._word === 'PAUSED') return;
     this._disconnect();
     this._setWord('PAUSED');
   }
 
   private _stop(): void {
+    this._unprepare();
     if (this._word === 'STOPPED') return;
     this._disconnect();
     this._setWord('STOPPED');
@@ -269,10 +285,56 @@ export class RadioPlayer implements PlayerHandle {
   private _connect(): void {
     const source = this._sources?.[this._index];
     if (source === undefined) return;
+    // The engine takes a connection begun for this stream, and closes one begun for another.
+    this._forgetPrepared();
     this._cancelRetry();
     this._setWord('LOADING');
     this._armAttemptTimeout(this._policy.attemptTimeoutMs);
     this._requireEngine().start({ url: source.url, title: source.title ?? source.description ?? '' });
+  }
+
+  /**
+   * The round control pressed, or let go: the current station's connection
+   * begins with the press, when nothing plays, and the play that follows the
+   * release takes it; a press that ends without one closes it soon after.
+   */
+  private _pressed(down: boolean): void {
+    if (!down) {
+      const prepared = this._prepared;
+      if (prepared === null) return;
+      prepared.cancel();
+      prepared.cancel = this._clock.schedule(PREPARED_AFTER_PRESS_MS, () => {
+        this._unprepare();
+      });
+      return;
+    }
+    const source = this._sources?.[this._index];
+    if (source === undefined || this._isActive()) return;
+    this._prepare({ url: source.url, title: source.title ?? source.description ?? '' });
+  }
+
+  /** Begins the connection to `source` ahead of its play, for PREPARED_LIFE_MS at most. */
+  private _prepare(source: EngineSource): void {
+    const engine = this._engine;
+    if (engine?.prepare === undefined) return;
+    this._forgetPrepared();
+    engine.prepare(source);
+    const cancel = this._clock.schedule(PREPARED_LIFE_MS, () => {
+      this._unprepare();
+    });
+    this._prepared = { url: source.url, cancel };
+  }
+
+  /** Closes a connection begun ahead that no play took. */
+  private _unprepare(): void {
+    if (this._prepared === null) return;
+    this._forgetPrepared();
+    this._engine?.unprepare?.();
+  }
+
+  private _forgetPrepared(): void {
+    this._prepared?.cancel();
+    this._prepared = null;
   }
 
   /** Stops asking for the song and stops showing it; the poller's stop forgets its own, this the stream's. */

@@ -65,6 +65,23 @@ describe('PlayerControl', () => {
     },
   );
 
+  test.each([
+    ['paused', 'play-button', [true, false]],
+    ['error', 'error-button', [true, false]],
+    ['playing', 'stop-button', []],
+    ['loading', 'loading-button', []],
+  ] as const)('after "%s", a press on %s and its release tell the player %j', async (status, testID, presses) => {
+    const t = renderControl();
+    await t.setUp();
+    t.report(status);
+    const mark = t.player.calls.length;
+    fireEvent(screen.getByTestId(testID), 'pressIn');
+    fireEvent(screen.getByTestId(testID), 'pressOut');
+    const sent = t.player.calls.slice(mark);
+    expect(sent.map((call) => call.name)).toEqual(presses.map(() => 'prepare_play'));
+    expect(sent.map((call) => call.args)).toEqual(presses.map((down) => ({ status: down })));
+  });
+
   test('the error circle shows the no-connection picture over the label in capitals', async () => {
     const t = renderControl();
     await t.setUp();

@@ -174,6 +174,13 @@ describe('failure logging', () => {
         c.pause();
       },
     ],
+    [
+      'prepare_play',
+      'Failed to prepare playback',
+      (c: PlayerCubit) => {
+        c.preparePlay(true);
+      },
+    ],
   ])('"%s" failing logs %j then the message', async (name, message, act) => {
     for (const detail of ['it broke', null]) {
       const t = setUp({ probe: 'PAUSED', hold: name });

@@ -78,6 +78,17 @@ export class PlayerCubit extends Cubit<PlayerInfo> {
   }
 
   /**
+   * The round control is pressed (true), or let go (false): the player may
+   * begin the station's connection with the press, and `play` on the release
+   * finds it there. A press that slides off ends with no `play`, and the
+   * player lets the connection go. The state is not changed here.
+   */
+  preparePlay(pressed: boolean): void {
+    if (this._closing !== null) return;
+    this._request(Requests.preparePlay, { status: pressed }, 'Failed to prepare playback');
+  }
+
+  /**
    * Stops the player and ends the event subscription. From the moment it is
    * called nothing more is published and no request but "stop" goes out, even
    * when the deferred setup has not run yet.

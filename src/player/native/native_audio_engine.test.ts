@@ -499,6 +499,88 @@ describe('stop', () => {
   });
 });
 
+describe('a stream loaded ahead of its start', () => {
+  const replaces = (): string[] => log.filter((line) => line.startsWith('replace'));
+
+  /** Stopped on a parked player, as after a pause. */
+  async function stoppedPlayer(): Promise<FakePlayer> {
+    const player = await started(stationA);
+    player.emit(playing);
+    engine.stop();
+    await flush();
+    log.length = 0;
+    events.length = 0;
+    return player;
+  }
+
+  test('loads it paused and muted, and the start of it plays without loading it again', async () => {
+    const player = await stoppedPlayer();
+    engine.prepare?.(stationB);
+    expect(log).toEqual(['pause', 'muted true', 'loop false', `replace ${stationB.url.slice(0, 22)}`]);
+    // Nothing plays meanwhile: no focus asked, no resume taken from it.
+    player.emit(connecting);
+    player.emit(status({ playbackState: 'ready', isLoaded: true }));
+    expect(events).toEqual([]);
+    engine.start(stationB);
+    await flush();
+    expect(replaces()).toEqual([`replace ${stationB.url.slice(0, 22)}`]);
+    expect(log.slice(-2)).toEqual(['lock screen title Drugi', 'play']);
+    expect(player.muted).toBe(false);
+  });
+
+  test.each<[string, (player: FakePlayer) => Promise<void> | void, string[]]>([
+    [
+      'a start of another stream loads that one',
+      async () => {
+        engine.start(stationA);
+        await flush();
+      },
+      [`replace ${stationB.url.slice(0, 22)}`, `replace ${stationA.url.slice(0, 22)}`],
+    ],
+    [
+      'unprepare drops it for the silent clip',
+      () => {
+        engine.unprepare?.();
+      },
+      [`replace ${stationB.url.slice(0, 22)}`, 'replace data:audio/wav;base64,'],
+    ],
+    [
+      'a stop before the start keeps it for the start',
+      async () => {
+        engine.stop();
+        engine.start(stationB);
+        await flush();
+      },
+      [`replace ${stationB.url.slice(0, 22)}`],
+    ],
+    [
+      'one that failed meanwhile is loaded afresh',
+      async (player) => {
+        player.emit(failedWith('Source error'));
+        player.currentStatus = status({ playbackState: 'idle' });
+        engine.start(stationB);
+        await flush();
+      },
+      [`replace ${stationB.url.slice(0, 22)}`, `replace ${stationB.url.slice(0, 22)}`],
+    ],
+  ])('%s', async (_name, then, expected) => {
+    const player = await stoppedPlayer();
+    engine.prepare?.(stationB);
+    await then(player);
+    expect(replaces()).toEqual(expected);
+  });
+
+  test('nothing is loaded ahead while a stream plays or the player holds', async () => {
+    const player = await started(stationA);
+    player.emit(playing);
+    log.length = 0;
+    engine.prepare?.(stationB);
+    engine.hold();
+    engine.prepare?.(stationB);
+    expect(replaces()).toEqual(['replace data:audio/wav;base64,']);
+  });
+});
+
 describe('set-up and tear-down', () => {
   test('sets the audio mode once, before the first play, taking focus and playing in the background', async () => {
     await started(stationA);

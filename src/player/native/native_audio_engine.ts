@@ -180,6 +180,8 @@ class NativeAudioEngine implements AudioEngine {
   private _pausedFromOutside = false;
   /** The generation whose end of turn gives up the focus, once asked. */
   private _releaseAsked = -1;
+  /** The stream loaded ahead of its start (prepare), while it waits for it. */
+  private _prepared: string | null = null;
 
   constructor(listener: EngineListener, options: EngineOptions) {
     this._listener = listener;
@@ -245,6 +247,30 @@ class NativeAudioEngine implements AudioEngine {
     });
   }
 
+  /**
+   * Loads the stream, paused, so that Media3 connects and buffers before the
+   * start comes; only while nothing plays or holds. Muted all the same: a
+   * play from outside would play it, taken for a resume like the clip's.
+   */
+  prepare(source: EngineSource): void {
+    if (this._phase !== 'stopped') return;
+    attempt('load the stream ahead', () => {
+      const player = this._ensurePlayer();
+      player.pause();
+      player.muted = true;
+      player.loop = false;
+      player.replace({ uri: source.url });
+      this._parked = false;
+      this._prepared = source.url;
+    });
+  }
+
+  unprepare(): void {
+    if (this._prepared === null) return;
+    this._prepared = null;
+    if (this._phase === 'stopped' && this._player !== null) this._park(this._player);
+  }
+
   /** Kept through stops and starts; the lock screen changes at once when it is showing. */
   showNowPlaying(title: string | null): void {
     if (this._phase === 'disposed') return;
@@ -291,12 +317,16 @@ class NativeAudioEngine implements AudioEngine {
   }
 
   private _open(source: EngineSource): void {
+    // A source loaded ahead (prepare) has buffered meanwhile: kept, it plays at once; failed, it loads afresh.
+    const prepared =
+      this._prepared === source.url && this._player !== null && currentStatus(this._player)?.playbackState !== 'idle';
+    this._prepared = null;
     try {
       const player = this._ensurePlayer();
       player.loop = false;
-      // Heard again, and so taking full audio focus (see hold).
+      // Heard again, so that its first sound takes full audio focus.
       player.muted = false;
-      player.replace({ uri: source.url });
+      if (!prepared || this._parked) player.replace({ uri: source.url });
       this._parked = false;
       this._showOnLockScreen(player, source);
       player.play();
@@ -449,7 +479,8 @@ class NativeAudioEngine implements AudioEngine {
   private _park(player: AudioPlayer): void {
     attempt('stop the stream', () => {
       player.pause();
-      if (this._parked) return;
+      // A source loaded ahead stays for its start: loading, it plays nothing.
+      if (this._parked || this._prepared !== null) return;
       player.muted = true;
       player.loop = true;
       player.replace({ uri: SILENCE_URI });

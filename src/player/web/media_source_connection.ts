@@ -51,9 +51,17 @@ interface Segment {
   parts: Uint8Array[];
 }
 
+/** A stream request sent before its connection was made (see the engine's prepare), for its first feed. */
+export interface PreparedRequest {
+  readonly abort: AbortController;
+  readonly response: Promise<Response>;
+}
+
 /** One fetch feeding the buffer. */
 interface Feed {
   readonly abort: AbortController;
+  /** The answer to a request sent ahead, to read in place of a request of its own. */
+  readonly response: Promise<Response> | null;
   /** performance.now() of the last bytes, or of the request while none came. */
   lastBytesAt: number;
   gotBytes: boolean;
@@ -117,6 +125,7 @@ export class MediaSourceConnection implements Connection {
     private readonly _emit: Emit,
     private readonly _seamless: boolean,
     private readonly _hooks: FeedHooks,
+    prepared: PreparedRequest | null = null,
   ) {
     this._watch = watchElement(
       this._audio,
@@ -157,7 +166,7 @@ export class MediaSourceConnection implements Connection {
         this._checkFeed();
       }, WATCHDOG_PERIOD_MS);
     }
-    this._openFeed(false);
+    this._openFeed(false, prepared);
   }
 
   rejoin(): boolean {
@@ -176,10 +185,11 @@ export class MediaSourceConnection implements Connection {
     URL.revokeObjectURL(this._objectUrl);
   }
 
-  private _openFeed(join: boolean): void {
+  private _openFeed(join: boolean, prepared: PreparedRequest | null = null): void {
     this._feed?.abort.abort();
     const feed: Feed = {
-      abort: new AbortController(),
+      abort: prepared?.abort ?? new AbortController(),
+      response: prepared?.response ?? null,
       lastBytesAt: performance.now(),
       gotBytes: false,
       firstBytesMs: this._hooks.firstBytesMs(),
@@ -197,7 +207,7 @@ export class MediaSourceConnection implements Connection {
   private async _read(feed: Feed): Promise<void> {
     let response: Response;
     try {
-      response = await fetch(this._url, { ...STREAM_REQUEST, signal: feed.abort.signal });
+      response = await (feed.response ?? fetch(this._url, { ...STREAM_REQUEST, signal: feed.abort.signal }));
     } catch {
       if (!this._current(feed)) return;
       if (!this._played && this._tail.bytes.length === 0) {

@@ -4,7 +4,8 @@ import type { AudioEngine, CreatePlatformEngine, EngineListener, EngineSource } 
 import type { Connection, Emit } from './connection';
 import { openElement } from './element_connection';
 import { FirstBytesWait } from './first_bytes_wait';
-import { MediaSourceConnection, mseAvailable } from './media_source_connection';
+import { MediaSourceConnection, mseAvailable, type FeedHooks, type PreparedRequest } from './media_source_connection';
+import { STREAM_REQUEST } from './stream_answer';
 import { RefillLevel } from './refill_level';
 
 const ARTIST = 'Orvane Radio';
@@ -40,6 +41,8 @@ class WebAudioEngine implements AudioEngine {
   private readonly _seamless: boolean;
   private _connection: Connection | null = null;
   private _source: EngineSource | null = null;
+  /** The stream request sent ahead of its start (prepare), unread. */
+  private _prepared: (PreparedRequest & { readonly url: string }) | null = null;
   private readonly _cors = new CorsMemory(() => Date.now());
   private readonly _firstBytes = new FirstBytesWait();
   private readonly _refill = new RefillLevel(() => performance.now());
@@ -57,6 +60,7 @@ class WebAudioEngine implements AudioEngine {
 
   start(source: EngineSource): void {
     this.stop();
+    const prepared = this._takePrepared(source.url);
     this._source = source;
     const emit: Emit = (event) => {
       if (event.kind === 'playing') {
@@ -66,10 +70,11 @@ class WebAudioEngine implements AudioEngine {
       this._listener(event);
     };
     if (!this._mediaSource || !mseAvailable() || !this._cors.useFetch(source.url)) {
+      prepared?.abort.abort();
       this._connection = this._openElement(source, emit, false);
       return;
     }
-    const connection = new MediaSourceConnection(source.url, emit, this._seamless, {
+    const hooks: FeedHooks = {
       refused: () => {
         connection.close();
         if (!platformConnectivity.isOnline()) {
@@ -86,9 +91,45 @@ class WebAudioEngine implements AudioEngine {
         this._firstBytes.missed(source.url);
       },
       refill: this._refill,
-    });
+    };
+    const connection: MediaSourceConnection = new MediaSourceConnection(
+      source.url,
+      emit,
+      this._seamless,
+      hooks,
+      prepared,
+    );
     this._connection = connection;
     this._showOnLockScreen(source, null);
+  }
+
+  /**
+   * Sends the stream request now, where the start would read with fetch, and
+   * keeps its answer unread for the start: the burst waits in the browser's
+   * buffers, and the start plays it at once.
+   */
+  prepare(source: EngineSource): void {
+    this.unprepare();
+    if (!this._mediaSource || !mseAvailable() || !this._cors.useFetch(source.url)) return;
+    const abort = new AbortController();
+    const response = fetch(source.url, { ...STREAM_REQUEST, signal: abort.signal });
+    // Closed unused, it fails with the abort; a start that takes it reads its failure there.
+    response.catch(() => undefined);
+    this._prepared = { url: source.url, abort, response };
+  }
+
+  unprepare(): void {
+    this._prepared?.abort.abort();
+    this._prepared = null;
+  }
+
+  /** The request sent ahead for `url`, if any; one sent for another stream is closed. */
+  private _takePrepared(url: string): PreparedRequest | null {
+    const prepared = this._prepared;
+    this._prepared = null;
+    if (prepared === null || prepared.url === url) return prepared;
+    prepared.abort.abort();
+    return null;
   }
 
   reconnect(): void {
@@ -116,6 +157,7 @@ class WebAudioEngine implements AudioEngine {
 
   dispose(): void {
     this.stop();
+    this.unprepare();
     this._song = null;
     this._showInTab();
     const session = mediaSession();

@@ -27,6 +27,8 @@ export interface CircleButtonProps {
   child: ReactNode;
   /** Absent: the circle ignores taps. */
   onTap?: () => void;
+  /** The finger goes down (true) or up (false), before any tap: what a tap will start may begin. */
+  onPress?: (down: boolean) => void;
   color: string;
   testID: string;
   accessibilityLabel: string;
@@ -44,7 +46,15 @@ function ignoreTap(): void {
  * what it shows: the element a keyboard or TalkBack has focused stays the
  * same from play to busy to pause.
  */
-export function CircleButton({ child, onTap, color, testID, accessibilityLabel, busy = false }: CircleButtonProps) {
+export function CircleButton({
+  child,
+  onTap,
+  onPress,
+  color,
+  testID,
+  accessibilityLabel,
+  busy = false,
+}: CircleButtonProps) {
   const side = useCircleDiameter();
   const round = fluidLayout.circleShape(side);
   const fill = fluidLayout.circleFill(side);
@@ -61,6 +71,20 @@ export function CircleButton({ child, onTap, color, testID, accessibilityLabel, 
         // Never without a handler: Paper disables a ripple that has none, and a disabled
         // element loses the keyboard's focus. While busy it is a no-op, and says so.
         onPress={onTap ?? ignoreTap}
+        onPressIn={
+          onPress === undefined
+            ? undefined
+            : () => {
+                onPress(true);
+              }
+        }
+        onPressOut={
+          onPress === undefined
+            ? undefined
+            : () => {
+                onPress(false);
+              }
+        }
         rippleColor="rgba(255, 255, 255, 0.32)"
         style={[styles.content, fill, styles.round]}
       >

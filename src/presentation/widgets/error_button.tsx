@@ -27,6 +27,10 @@ export function useErrorButton(color: string): CircleButtonProps {
     onTap: () => {
       cubit.play();
     },
+    // As play's: the new attempt's connection begins with the press.
+    onPress: (down) => {
+      cubit.preparePlay(down);
+    },
     child: (
       <View style={[styles.column, { width: side, height: side }]}>
         <View style={[styles.slot, { height: half }]}>

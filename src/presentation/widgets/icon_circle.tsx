@@ -47,6 +47,14 @@ export function useIconCircle(kind: 'play' | 'stop'): CircleButtonProps {
       if (kind === 'play') cubit.play();
       else cubit.pause();
     },
+    // Play's connection begins with the press, so the station is heard sooner after the release.
+    ...(kind === 'play'
+      ? {
+          onPress: (down: boolean) => {
+            cubit.preparePlay(down);
+          },
+        }
+      : {}),
     child: <MaterialIcon testID={iconTestID} name={icon} size={diameter / 2.2} color={iconColor} />,
   };
 }
