@@ -489,3 +489,32 @@ test.describe('odd and hostile stream servers', () => {
     );
   });
 });
+
+viaProxy.describe('a connection begun with the press of the round control', () => {
+  viaProxy(
+    'the play after the release takes it: one request, and playing on it',
+    async ({ enginePage: page, faultProxy, stations }) => {
+      const before = requestCounts(faultProxy);
+      await invoke(page, 'prepare_play', { status: true });
+      // Connected while the finger is still down, before any play: the station counts its listener.
+      await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+      await invoke(page, 'prepare_play', { status: false });
+      await invoke(page, 'play');
+      await waitFor(page, 'playing ORVANE RADIO');
+      await audioAdvances(page);
+      expect(requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0))).toEqual([1, 0, 0, 0, 0]);
+      expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    },
+  );
+
+  viaProxy(
+    'a press that ends in no play closes it within a second, and the state stays as it was',
+    async ({ enginePage: page, stations }) => {
+      await invoke(page, 'prepare_play', { status: true });
+      await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+      await invoke(page, 'prepare_play', { status: false });
+      await expect.poll(() => stations.listenerCounts(), { timeout: 1000 }).toEqual([0, 0, 0, 0, 0]);
+      expect(await statuses(page)).toEqual(['stopped ORVANE RADIO']);
+    },
+  );
+});
