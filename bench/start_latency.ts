@@ -260,6 +260,64 @@ async function lowBitrateRow(): Promise<void> {
   }
 }
 
+/** How long a finger rests on the round control in a tap, as measured taps go (80 to 150 ms). */
+const PRESS_MS = 120;
+
+/**
+ * A tap on the round control, from the finger going down to "playing": with
+ * the station's connection begun at the press (`early`), or, as before, only
+ * once the tap is over. The station is picked, paused, before the press.
+ */
+function pressToPlay(page: Page, station: number, early: boolean): Promise<number> {
+  return page.evaluate(
+    async ({ index, pressMs, begin }) => {
+      const h = window.harness;
+      await h.invoke('seek_source_to_index', { source_index: index, play_when_ready: false });
+      const seen = h.events.length;
+      const down = performance.now();
+      if (begin) await h.invoke('prepare_play', { status: true });
+      await new Promise((r) => setTimeout(r, pressMs - (performance.now() - down)));
+      if (begin) await h.invoke('prepare_play', { status: false });
+      await h.invoke('play');
+      for (;;) {
+        const hit = h
+          .statuses()
+          .slice(seen)
+          .findIndex((s) => s.startsWith('playing '));
+        const event = h.events[seen + hit];
+        if (hit >= 0 && event !== undefined) {
+          await h.invoke('pause');
+          // Let the station see the listener leave before the next press.
+          await new Promise((r) => setTimeout(r, 300));
+          return event.at - down;
+        }
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+    { index: station, pressMs: PRESS_MS, begin: early },
+  );
+}
+
+async function pressRow(page: Page, count: number): Promise<{ before: number; now: number }> {
+  const early: number[] = [];
+  const late: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    late.push(await pressToPlay(page, round % count, false));
+    early.push(await pressToPlay(page, round % count, true));
+  }
+  return { before: median(late), now: median(early) };
+}
+
+function printPressRow({ before, now }: { before: number; now: number }): void {
+  console.log(
+    `finger down to "playing" on the round control, median of ${String(ROUNDS)} (the same Icecast, a ${String(PRESS_MS)} ms tap)`,
+  );
+  console.log(`  connection at the release (baseline): ${ms(before)}`);
+  console.log(
+    `  connection at the press:               ${ms(now)}  = ${(now / before).toFixed(3)} x baseline, ${(before - now).toFixed(0)} ms sooner`,
+  );
+}
+
 async function icecastRow(): Promise<void> {
   const found = findIcecastTools();
   if (!found.ok) {
@@ -271,7 +329,10 @@ async function icecastRow(): Promise<void> {
   const icecast = await startIcecastServers({ host: ICECAST_HOST, cors: true, tools: found.tools });
   try {
     const servers = { host: ICECAST_HOST, count: icecast.stations.length, url: (i: number) => icecast.url(i) };
-    const result = await onEnginePage(ICECAST_HOST, (page) => measure(page, servers));
+    const { result, press } = await onEnginePage(ICECAST_HOST, async (page) => ({
+      result: await measure(page, servers),
+      press: await pressRow(page, servers.count),
+    }));
     const floor = await floorOf(servers);
     printRow(
       `play to "playing", median of ${String(ROUNDS)} (Chromium, loopback real Icecast with CORS, 128 kbit/s, 64 KiB burst)`,
@@ -283,6 +344,7 @@ async function icecastRow(): Promise<void> {
     console.log(
       `  beyond the whole burst:       web engine ${beyond(result.engine)}, plain <audio> ${beyond(result.plain)}`,
     );
+    printPressRow(press);
   } finally {
     await icecast.close();
   }
