@@ -117,6 +117,42 @@ test('a station tap selects it at once and leaves one listener, on its port', as
   await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
 });
 
+test.describe('the round control pressed', () => {
+  test('the station connects while the finger is down, and the release plays it', async ({ appPage: page }) => {
+    const play = page.getByTestId('play-button');
+    await expect(play).toBeVisible();
+    const box = await play.boundingBox();
+    if (box === null) throw new Error('the play button has no box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    // Nothing shows of it yet: the tap is not over.
+    await expect(play).toBeVisible();
+    await page.mouse.up();
+    await expect(page.getByRole('button', { name: 'Pauziraj' })).toBeVisible();
+    expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+  });
+
+  test('a press that slides off closes the connection within a second and leaves the screen as it was', async ({
+    appPage: page,
+    consoleLines,
+  }) => {
+    const play = page.getByTestId('play-button');
+    await expect(play).toBeVisible();
+    const box = await play.boundingBox();
+    if (box === null) throw new Error('the play button has no box');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    await page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => stations.listenerCounts(), { timeout: 1000 }).toEqual([0, 0, 0, 0, 0]);
+    await expect(play).toBeVisible();
+    // The player never said anything of it: no loading, no pause.
+    expect(consoleLines.filter((line) => line.startsWith('EVENTS: ') && !line.includes('stopped'))).toEqual([]);
+  });
+});
+
 test.describe('a station that is down', () => {
   test.use({ allowConsoleErrors: [/ERR_CONNECTION_REFUSED|Failed to load resource/] });
 

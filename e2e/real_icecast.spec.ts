@@ -315,3 +315,25 @@ test.describe('slow links and slow servers', () => {
     },
   );
 });
+
+test.describe('the round control pressed', () => {
+  test('a press that ends in a play leaves one listener; one that ends in none, none within a second', async ({
+    enginePage: page,
+    icecast,
+  }) => {
+    await invoke(page, 'prepare_play', { status: true });
+    // Icecast counts the listener while the finger is still down.
+    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(RADIO));
+    await invoke(page, 'prepare_play', { status: false });
+    await expect.poll(() => icecast.listenerCounts(), { timeout: 1000 }).toEqual([0, 0, 0, 0, 0]);
+    expect(await statuses(page)).toEqual(['stopped ORVANE RADIO']);
+
+    await invoke(page, 'prepare_play', { status: true });
+    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(RADIO));
+    await invoke(page, 'prepare_play', { status: false });
+    await invoke(page, 'play');
+    await waitFor(page, 'playing ORVANE RADIO');
+    await audioAdvances(page);
+    expect(await icecast.listenerCounts()).toEqual(oneOn(RADIO));
+  });
+});
