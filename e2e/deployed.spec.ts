@@ -126,7 +126,7 @@ test.describe('the deployed web app', () => {
     const picture = Object.keys(shellConfig(TLS_EXPORT_DIR).files).find((path) => path.endsWith('.webp')) ?? '';
     for (const path of [bundle, picture])
       expect(await cacheControl(path), path).toBe('public, max-age=31536000, immutable');
-    for (const path of ['/', '/sw.js', '/register_worker.js', '/manifest.webmanifest', '/early_taps.js', '/privacy'])
+    for (const path of ['/', '/sw.js', '/register_worker.js', '/manifest.webmanifest', '/privacy'])
       expect(await cacheControl(path), path).toBe('no-cache');
 
     const manifest = await get(at('/manifest.webmanifest'), caPem, 'identity');

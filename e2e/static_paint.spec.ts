@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { UNLOCKED_WINDOWS } from '../tools/screens/windows';
 import { expect, test } from './support/app_fixtures';
+import { watchCspViolations } from './support/csp_violations';
 import { boxOf, type Box } from './support/pixels';
 import { named, openScreen } from './support/screen_pages';
 
@@ -16,6 +17,21 @@ const PARTS = [
   'contact-button',
   ...[0, 1, 2, 3, 4].map((i) => `channel-${String(i)}`),
 ];
+
+/** A station button as it shows: pressed or not, the ground under it and its logo's colour. */
+function looksOf(page: Page, index: number): Promise<string[]> {
+  return page
+    .getByTestId(`channel-${String(index)}`)
+    .filter({ visible: true })
+    .evaluate((button) => {
+      const logo = button.querySelector('svg');
+      return [
+        button.getAttribute('aria-pressed') ?? '',
+        button.parentElement === null ? '' : getComputedStyle(button.parentElement).backgroundColor,
+        logo === null ? '' : getComputedStyle(logo).fill,
+      ];
+    });
+}
 
 /** Where each part is; the drawn page holds both arrangements, and shows one. */
 async function boxes(page: Page): Promise<Record<string, Box>> {
@@ -50,6 +66,44 @@ test.describe('the page drawn at build time', () => {
       await live.context().close();
     });
   }
+
+  test('marks a station tapped before the app is up as the app marks the current one, in both arrangements, and nothing for the round control', async ({
+    browser,
+    appServer,
+  }) => {
+    // The app's own look, as it marks a tapped station.
+    const live = await openScreen(browser, appServer.url, 'live', { width: 360, height: 740 });
+    await live.getByTestId('channel-1').click();
+    const app = { marked: await looksOf(live, 1), unmarked: await looksOf(live, 0) };
+    await live.context().close();
+    // The same looks, read off the page: white behind the accent logo, and the accent behind the white one.
+    expect(app).toEqual({
+      marked: ['true', 'rgb(255, 255, 255)', 'rgb(254, 50, 69)'],
+      unmarked: ['false', 'rgb(254, 50, 69)', 'rgb(255, 255, 255)'],
+    });
+
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    const drawn = await context.newPage();
+    const violations = await watchCspViolations(drawn);
+    await drawn.route('**/_expo/static/js/**', (route) => route.abort());
+    await drawn.goto(appServer.url);
+    await expect(drawn.locator('[data-static-paint]')).toHaveCount(1);
+    await drawn.getByTestId('loading-button').filter({ visible: true }).click();
+    expect(await looksOf(drawn, 0)).toEqual(app.marked);
+    await drawn.getByTestId('channel-1').filter({ visible: true }).click();
+    expect(await looksOf(drawn, 1)).toEqual(app.marked);
+    expect(await looksOf(drawn, 0)).toEqual(app.unmarked);
+    // What a screen reader hears: one station pressed, the one tapped.
+    await expect(drawn.getByRole('button', { pressed: true })).toHaveAccessibleName('ORVANE ROCK');
+    // Turned on its side, the other drawing shows, marked the same.
+    await drawn.setViewportSize({ width: 740, height: 360 });
+    await expect(drawn.locator('[data-arrangement="side-by-side"] [data-testid="channel-1"]')).toBeVisible();
+    expect(await looksOf(drawn, 1)).toEqual(app.marked);
+    expect(await looksOf(drawn, 0)).toEqual(app.unmarked);
+    // The policy let the page's first script run, by its hash.
+    expect(violations).toEqual([]);
+    await context.close();
+  });
 
   test('carries the label font preloaded and the labels in it, with no script', async ({ browser, appServer }) => {
     const page = await browser.newPage();

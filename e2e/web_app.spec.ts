@@ -399,6 +399,25 @@ test.describe('the content security policy', () => {
     );
   });
 
+  test('lets the page’s first script run by its hash, and the stations it preconnects to be reached', async ({
+    appPage: page,
+  }) => {
+    // The listener for taps on the drawn screen ran, with no violation (the fixture fails the test on any).
+    expect(await page.evaluate(() => typeof (window as { orvaneEarlyTaps?: unknown }).orvaneEarlyTaps)).toBe('object');
+    const { preconnects, policy } = await page.evaluate(() => ({
+      preconnects: Array.from(document.head.querySelectorAll('link[rel="preconnect"]'), (link) => ({
+        href: (link as HTMLLinkElement).href,
+        crossOrigin: (link as HTMLLinkElement).crossOrigin,
+      })),
+      policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
+    }));
+    const stations = ['8319', '8408', '8420', '8414', '8402'].map((port) => `http://${APP_STREAM_HOST}:${port}`);
+    // As the browser reads them: a URL of each station's origin, anonymous as the player's fetch is.
+    expect(preconnects).toEqual(stations.map((origin) => ({ href: `${origin}/`, crossOrigin: 'anonymous' })));
+    const connect = policy.split('; ').find((directive) => directive.startsWith('connect-src '));
+    expect(connect?.split(' ')).toEqual(expect.arrayContaining(stations));
+  });
+
   for (const { what, directive, attempt } of FORBIDDEN) {
     test.describe(what, () => {
       test.use({

@@ -23,6 +23,8 @@ const SINGLE = {
   benchLoadStations: 32,
   benchLoadApp: 33,
   benchStartLatencyIcecast: 35,
+  /** The real Icecast servers the load benchmark's first taps play from. */
+  benchLoadIcecast: 215,
   /** The fault proxy the start benchmark puts a low-bitrate station on. */
   benchStartLatencyProxy: 230,
   webAppStatic: 80,
@@ -57,6 +59,8 @@ const PER_WORKER = {
   faultProxy: 110,
   /** The fault proxy in front of the worker's demo stations, for the engine's odd and hostile servers. */
   engineFaultProxy: 170,
+  /** The early-tap tests: the exported app served with and without brotli, and the stations it plays from. */
+  earlyTaps: 180,
 } as const;
 
 /** How many browser-test workers a block has room for. */

@@ -11,6 +11,7 @@ import { stationArtwork } from '../data/station_artwork';
 import { systemClock } from '../platform/clock';
 import { consoleLog, reportUncaught } from '../platform/log';
 import { getPlayerHandle } from '../player';
+import { takeEarlyStationTaps } from './early_taps';
 import { MainBody } from './main_body';
 import { PlayerControl } from './player_control';
 import { PlayerCubitProvider } from './player_provider';
@@ -23,7 +24,7 @@ export const PAGE_LANGUAGE = 'hr';
 export const PAGE_BACKDROP = '#F44336';
 
 function createPlayerCubit(): PlayerCubit {
-  return new PlayerCubit(initialPlayerInfo(), {
+  const cubit = new PlayerCubit(initialPlayerInfo(), {
     player: getPlayerHandle({
       artworkFor: (source) => stationArtwork(source.title),
       // A TLS build allows no cleartext at all, so a refusal names no host as allowed.
@@ -35,6 +36,12 @@ function createPlayerCubit(): PlayerCubit {
     log: consoleLog,
     reportUncaught,
   });
+  // A station tapped on the web page before the app was up is current before the first render, so no frame
+  // shows another; one tapped while the page's drawing still shows plays as it comes.
+  takeEarlyStationTaps((channelId) => {
+    cubit.play(channelId);
+  });
+  return cubit;
 }
 
 /** The root: one player controller for the whole tree, the Material frame and the page. */

@@ -14,7 +14,6 @@ import { Surface, TouchableRipple } from './widgets/paper';
 import { channels } from '../data/channels';
 import type { OrvChannel } from '../data/orv_channel';
 import type { PlayerInfo } from '../state/player_info';
-import { takeEarlyStationTap } from './early_taps';
 import { choiceState } from './widgets/choice_state';
 import { fitInside, picture } from './pictures';
 import { tileSide } from './screen_layout';
@@ -67,16 +66,10 @@ export function offsetToShow(tile: Span, shown: Span): number | null {
 
 /** The row of station buttons: centred while it fits, scrolling sideways when it does not. */
 export function ChannelsList() {
-  const cubit = usePlayerCubit();
   const info = usePlayerInfo();
   const { ref, onLayout, onContentSizeChange, onScroll, onTileLayout } = useCurrentInView(
     channels.findIndex((channel) => isChannelSelected(info, channel)),
   );
-  useEffect(() => {
-    // A station tapped on the web page before the app was up plays now.
-    const tapped = takeEarlyStationTap();
-    if (tapped !== null && tapped < channels.length) cubit.play(tapped);
-  }, [cubit]);
   return (
     <ScrollView
       horizontal

@@ -1,14 +1,27 @@
+import { channels } from '../data/channels';
+
+/** What the page's first script (public/index.html) leaves on the window for the app. */
+interface TapKeeper {
+  /** The station tapped last so far, or null; from now on each tap goes to `onTap` as it comes. */
+  take(onTap: (tapped: unknown) => void): unknown;
+}
+
+function isTapKeeper(value: unknown): value is TapKeeper {
+  return typeof value === 'object' && value !== null && typeof (value as { take?: unknown }).take === 'function';
+}
+
 /**
- * The last station tapped on the page drawn at build time, before the app's
- * script had started (public/early_taps.js keeps them), or null. Taken once:
- * the list is emptied.
+ * Hands `play` the stations tapped on the page drawn at build time: the one
+ * tapped last before now at once, and then each one tapped while the drawing
+ * is still on screen, as it comes. Called as the player controller is made,
+ * before the first render, so that the app's first frame already shows the
+ * station the drawing marked. Anything but a station's index is dropped.
  */
-export function takeEarlyStationTap(): number | null {
-  const holder = window as unknown as { orvaneEarlyTaps?: unknown };
-  const taps = holder.orvaneEarlyTaps;
-  if (!Array.isArray(taps) || taps.length === 0) return null;
-  const last: unknown = taps[taps.length - 1];
-  taps.length = 0;
-  const match = typeof last === 'string' ? /^channel-(\d)$/.exec(last) : null;
-  return match === null ? null : Number(match[1]);
+export function takeEarlyStationTaps(play: (channelId: number) => void): void {
+  const keeper = (window as unknown as { orvaneEarlyTaps?: unknown }).orvaneEarlyTaps;
+  if (!isTapKeeper(keeper)) return;
+  const station = (tapped: unknown): void => {
+    if (typeof tapped === 'number' && Number.isInteger(tapped) && tapped >= 0 && tapped < channels.length) play(tapped);
+  };
+  station(keeper.take(station));
 }

@@ -25,7 +25,6 @@ export const PAGE = `<!DOCTYPE html>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Orvane Radio</title>
-    <script src="/early_taps.js" async></script>
     <style id="expo-reset">body { margin: 0; }</style>
   </head>
   <body>
@@ -50,7 +49,6 @@ export function makeFakeExport(dir: string = mkdtempSync(join(tmpdir(), 'web-exp
     [PICTURE]: Buffer.from([0x52, 0x49, 0x46, 0x46, 1, 2, 3]),
     [FONT]: Buffer.from('wOF2 made up'),
     [SPACED]: Buffer.from([0x89, 0x50, 0x4e, 0x47]),
-    'early_taps.js': '(function () {})();\n',
     'favicon.ico': Buffer.from([0, 0, 1, 0]),
     'metadata.json': '{"version":0}',
     [OWN_PAGE]: OWN_PAGE_TEXT,

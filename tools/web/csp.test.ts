@@ -1,5 +1,6 @@
 /** The content security policy and how it goes into the page. */
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -7,8 +8,11 @@ import {
   addContentSecurityPolicy,
   contentSecurityPolicy,
   contentSecurityPolicyHeader,
+  inlineScripts,
   policyProblems,
+  scriptHash,
   streamOrigins,
+  templateScripts,
   withShortValues,
 } from './csp';
 import { makeFakeExport, PAGE, writeExportFile } from '../../testing/web/fake_export';
@@ -20,6 +24,13 @@ jest.mock('../../src/data/settings', () => ({ STREAM_HOST: '127.0.0.1', CONTACT_
 const HOST = 'radio.example.hr';
 const PORTS = [8319, 8408, 8420, 8414, 8402];
 const stationsOver = (scheme: string): string[] => PORTS.map((port) => `${scheme}://${HOST}:${String(port)}`);
+
+/** The page's one inline script as the template has it: the listener for taps on the drawn screen. */
+const TEMPLATE_SCRIPT = templateScripts()[0] ?? '';
+/** Its hash as a browser computes it, from the bytes between the tags. */
+const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+/** The fake export's page with the template's script first in the body, as the real template has it. */
+const PAGE_WITH_SCRIPT = PAGE.replace('<body>', `<body>\n    <script>${TEMPLATE_SCRIPT}</script>`);
 
 /** Each directive's sources, as a set: the order of directives and sources means nothing to a browser. */
 const directives = (policy: string): Map<string, Set<string>> =>
@@ -38,9 +49,10 @@ describe('the policy', () => {
   ])('lets the page run its own files only and reach itself and the five stations: %s', (_, options, scheme) => {
     const policy = directives(contentSecurityPolicy(HOST, options));
     const stations = stationsOver(scheme);
-    // What the page may load and run: its own files, and inline styles (React Native Web writes them).
+    // What the page may load and run: its own files, its one inline script, and inline styles (React Native Web
+    // writes them).
     expect(policy.get('default-src')).toEqual(new Set(["'self'"]));
-    expect(policy.get('script-src')).toEqual(new Set(["'self'"]));
+    expect(policy.get('script-src')).toEqual(new Set(["'self'", sha256(TEMPLATE_SCRIPT)]));
     expect(policy.get('style-src')).toEqual(new Set(["'self'", "'unsafe-inline'"]));
     expect(policy.get('font-src')).toEqual(new Set(["'self'"]));
     expect(policy.get('img-src')).toEqual(new Set(["'self'", 'data:', 'blob:']));
@@ -89,6 +101,7 @@ describe('in the page', () => {
   const page = (): string => readFileSync(join(dir, 'index.html'), 'utf8');
 
   test('comes right after <meta charset>, before anything it covers', () => {
+    writeExportFile(dir, 'index.html', PAGE_WITH_SCRIPT);
     addContentSecurityPolicy(dir, HOST);
     const tags = page().match(/<(?:meta|link|script|style|title)\b[^>]*>/g) ?? [];
     expect(tags[0]).toBe('<meta charset="utf-8" />');
@@ -103,8 +116,38 @@ describe('in the page', () => {
     expect(meta?.[1]).not.toContain('http:');
   });
 
-  test('refuses a page with inline script, which the policy would block on every phone', () => {
-    writeExportFile(dir, 'index.html', PAGE.replace('</head>', '<script>window.x = 1</script></head>'));
+  test('lets the page run the template’s inline script by the hash of the bytes it carries, and no other', () => {
+    writeExportFile(dir, 'index.html', PAGE_WITH_SCRIPT);
+    addContentSecurityPolicy(dir, HOST);
+    const written = page();
+    const body = written.slice(written.indexOf('<body>'));
+    const carried = body.slice(body.indexOf('<script>') + '<script>'.length, body.indexOf('</script>'));
+    const meta = /<meta http-equiv="Content-Security-Policy" content="([^"]*)" \/>/.exec(written);
+    expect(directives(meta?.[1] ?? '').get('script-src')).toEqual(new Set(["'self'", sha256(carried)]));
+    expect(carried).toContain('orvaneEarlyTaps');
+  });
+
+  test('opens a connection to each station, and to nothing the policy does not let the page reach', () => {
+    addContentSecurityPolicy(dir, HOST, { tls: true });
+    const written = page();
+    const links = [...written.matchAll(/<link rel="preconnect" href="([^"]*)" crossorigin \/>/g)].map((m) => m[1]);
+    expect(links).toEqual(stationsOver('https'));
+    const policy = directives(/content="([^"]*)"/.exec(written)?.[1] ?? '');
+    for (const origin of links) {
+      expect(policy.get('connect-src')).toContain(origin);
+      expect(policy.get('media-src')).toContain(origin);
+    }
+    // In the head, after the policy that covers them.
+    expect(written.indexOf('rel="preconnect"')).toBeGreaterThan(written.indexOf('Content-Security-Policy'));
+    expect(written.lastIndexOf('rel="preconnect"')).toBeLessThan(written.indexOf('</head>'));
+  });
+
+  test.each([
+    ['any other inline script', PAGE_WITH_SCRIPT.replace('</head>', '<script>window.x = 1</script></head>')],
+    ['the template’s script changed by one character', PAGE_WITH_SCRIPT.replace('kept = null', 'kept = 0')],
+    ['the template’s script twice', PAGE_WITH_SCRIPT.replace('<body>', `<body><script>${TEMPLATE_SCRIPT}</script>`)],
+  ])('refuses a page with %s, which the policy would block on every phone', (_case, html) => {
+    writeExportFile(dir, 'index.html', html);
     expect(() => {
       addContentSecurityPolicy(dir, HOST);
     }).toThrow('an inline script');
@@ -128,6 +171,19 @@ describe('what the policy would refuse in a page', () => {
     expect(policyProblems(`<head></head><body>${markup}</body>`).join('; ')).toContain(problem);
   });
 
+  test.each([
+    ['an inline script left open', '<script>start()'],
+    ['an inline script closed in capitals', '<SCRIPT>start()</SCRIPT >'],
+  ])('finds %s', (_case, markup) => {
+    expect(policyProblems(`<head></head><body>${markup}</body>`).join('; ')).toContain('an inline script');
+  });
+
+  test('passes the template’s script only where it is allowed: the privacy page allows none', () => {
+    const html = `<head></head><body><script>${TEMPLATE_SCRIPT}</script></body>`;
+    expect(policyProblems(html, [TEMPLATE_SCRIPT])).toEqual([]);
+    expect(policyProblems(html)).toHaveLength(1);
+  });
+
   test('passes script files, styles and text that only look like handlers', () => {
     const html = `${PAGE}<style>.x { color: red }</style><p data-on="1">turn on=off, online</p><script src="/a.js" defer></script>`;
     expect(policyProblems(html)).toEqual([]);
@@ -136,6 +192,28 @@ describe('what the policy would refuse in a page', () => {
 
 test('an attribute value cannot end the attribute or open a tag', () => {
   expect(escapeAttribute(`a"><script>&`)).toBe('a&quot;&gt;&lt;script&gt;&amp;');
+});
+
+describe('an inline script', () => {
+  test.each([
+    // The example of the policy's own standard, and one letter outside ASCII, hashed as UTF-8 (openssl dgst).
+    ["alert('Hello, world.');", "'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='"],
+    ['Č', "'sha256-wdOT0UFEUkPElJPvTr/mZX/u+nUMjrTJHavLzT8cMVE='"],
+  ])('%s is let run by the hash browsers compute', (text, hash) => {
+    expect(scriptHash(text)).toBe(hash);
+  });
+
+  test('is read as the browser reads it: the bytes between the tags, line ends as one newline, files left out', () => {
+    const html = '<script src="/a.js"></script><script>\r\n  a();\r\n</script><script type="module">b()\r</script>';
+    expect(inlineScripts(html)).toEqual(['\n  a();\n', 'b()\n']);
+  });
+
+  test('in the template is one, at the top of the body, before anything a listener can tap', () => {
+    const template = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
+    expect(templateScripts()).toHaveLength(1);
+    expect(template.indexOf('<script>')).toBeGreaterThan(template.indexOf('<body>'));
+    expect(template.indexOf('<script>')).toBeLessThan(template.indexOf('<div id="root">'));
+  });
 });
 
 describe('a setting quoted in a message', () => {
@@ -175,6 +253,8 @@ describe('npx tsx tools/web/csp.ts', () => {
     expect(printed.status).toBe(0);
     expect(directives(printed.stdout.trim()).get('connect-src')).toEqual(new Set(["'self'", ...stationsOver('https')]));
     expect(directives(printed.stdout.trim()).get('frame-ancestors')).toEqual(new Set(["'none'"]));
+    // A host that sends it lets the page's first script run, as the meta tag does.
+    expect(directives(printed.stdout.trim()).get('script-src')).toEqual(new Set(["'self'", sha256(TEMPLATE_SCRIPT)]));
   });
 
   test.each([

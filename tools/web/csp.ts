@@ -1,6 +1,7 @@
 /**
  * The content security policy of the web build. The page may run only its
- * own script files and talk only to itself and to the five stations: an
+ * own script files, and the one inline script of its template by that
+ * script's hash, and talk only to itself and to the five stations: an
  * injected script (through a compromised dependency, or a station title that
  * some future code puts into the page unescaped) can then neither run inline
  * code nor send anything anywhere else.
@@ -8,10 +9,13 @@
  * It goes into index.html as a <meta http-equiv> right after <meta charset>
  * (a policy covers only what comes after it), and a host can send the same
  * policy as a header, with frame-ancestors added: that one directive has no
- * effect in a meta tag, and browsers say so in the console.
+ * effect in a meta tag, and browsers say so in the console. The header names
+ * the template's inline script by its hash, so it is made again whenever
+ * that script changes.
  *
  *   npx tsx tools/web/csp.ts       prints the header for EXPO_PUBLIC_STREAM_HOST (and EXPO_PUBLIC_STREAM_TLS)
  */
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -19,6 +23,9 @@ import type * as Catalogue from '../../src/data/sources';
 import type { SourceOptions } from '../../src/data/sources';
 import { afterCharset, escapeAttribute } from './html_head';
 import { refreshServiceWorker } from './pwa';
+
+/** The page's template, whose inline scripts are the only ones the page may run. */
+const TEMPLATE = join(__dirname, '..', '..', 'public', 'index.html');
 
 /**
  * The origins the player reaches: each station's stream and its status page,
@@ -48,12 +55,35 @@ function catalogue(): typeof Catalogue {
   return require('../../src/data/sources') as typeof Catalogue;
 }
 
-function directives(streamHost: string, options: SourceOptions): string[] {
+/** The text of each inline script in a page, as a browser reads and hashes it: the bytes between the tags. */
+export function inlineScripts(html: string): string[] {
+  const scripts: string[] = [];
+  for (const [, attributes = '', text = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\ssrc\s*=/i.test(attributes)) scripts.push(text.replace(/\r\n?/g, '\n'));
+  }
+  return scripts;
+}
+
+/** The policy's source that lets one inline script run: the SHA-256 of its text as UTF-8, in base64. */
+export function scriptHash(text: string): string {
+  return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The inline scripts of the page's template (public/index.html): the
+ * listener for taps on the screen drawn at build time, which must be in
+ * place before the screen is, with no request to wait for.
+ */
+export function templateScripts(): string[] {
+  return inlineScripts(readFileSync(TEMPLATE, 'utf8'));
+}
+
+function directives(streamHost: string, options: SourceOptions, scripts: readonly string[]): string[] {
   const stations = streamOrigins(streamHost, options).join(' ');
   return [
     "default-src 'self'",
-    // Script files of this origin only: no inline script, no eval.
-    "script-src 'self'",
+    // Script files of this origin, and the template's inline scripts by their hashes: no other inline script, no eval.
+    ["script-src 'self'", ...new Set(scripts.map(scriptHash))].join(' '),
     // react-native-web writes its style rules into style elements and sets style attributes as it renders, and
     // the page drawn at build time carries both; neither can be listed by hash, so inline styles are allowed.
     "style-src 'self' 'unsafe-inline'",
@@ -72,42 +102,77 @@ function directives(streamHost: string, options: SourceOptions): string[] {
   ];
 }
 
-/** The policy as the page's meta tag carries it. */
-export function contentSecurityPolicy(streamHost: string, options: SourceOptions = {}): string {
-  return directives(streamHost, options).join('; ');
+/** The policy as the page's meta tag carries it; `scripts` are the inline scripts it lets run. */
+export function contentSecurityPolicy(
+  streamHost: string,
+  options: SourceOptions = {},
+  scripts: readonly string[] = templateScripts(),
+): string {
+  return directives(streamHost, options, scripts).join('; ');
 }
 
 /** The same policy for a host to send as the Content-Security-Policy header, where it can also forbid framing. */
-export function contentSecurityPolicyHeader(streamHost: string, options: SourceOptions = {}): string {
-  return [...directives(streamHost, options), "frame-ancestors 'none'"].join('; ');
+export function contentSecurityPolicyHeader(
+  streamHost: string,
+  options: SourceOptions = {},
+  scripts: readonly string[] = templateScripts(),
+): string {
+  return [...directives(streamHost, options, scripts), "frame-ancestors 'none'"].join('; ');
 }
 
 /**
- * What in the page the policy would refuse: inline scripts, inline event
- * handlers and javascript: URLs. The browser would only say so in the
- * console, on a phone nobody is watching; the build stops instead.
+ * What in the page the policy would refuse: inline scripts other than those
+ * `allowed` (each once, byte for byte), inline event handlers and
+ * javascript: URLs. The browser would only say so in the console, on a phone
+ * nobody is watching; the build stops instead.
  */
-export function policyProblems(html: string): string[] {
+export function policyProblems(html: string, allowed: readonly string[] = []): string[] {
   const problems: string[] = [];
-  for (const tag of html.match(/<script\b[^>]*>/gi) ?? []) {
-    if (!/\ssrc\s*=/i.test(tag)) problems.push(`an inline script: ${tag}`);
+  const unused = [...allowed];
+  const scripts = inlineScripts(html);
+  for (const text of scripts) {
+    const at = unused.indexOf(text);
+    if (at >= 0) unused.splice(at, 1);
+    else problems.push(`an inline script: ${shortened(text.trim())}`);
   }
+  // An opening tag with no closing one is a script too, to the browser: everything after it.
+  const opened = (html.match(/<script\b[^>]*>/gi) ?? []).filter((tag) => !/\ssrc\s*=/i.test(tag)).length;
+  if (opened > scripts.length) problems.push('an inline script that is never closed');
   for (const handler of html.match(/<[a-z][^>]*\son[a-z]+\s*=/gi) ?? [])
     problems.push(`an inline event handler: ${handler}`);
   if (/(?:href|src|action)\s*=\s*["']?\s*javascript:/i.test(html)) problems.push('a javascript: URL');
   return problems;
 }
 
+/**
+ * Connections opened to each station while the page loads, so that a tap
+ * finds one waiting rather than a handshake to make on a slow link. With
+ * crossorigin, as the player's fetch of a stream asks for it (no cookies):
+ * a browser keeps such connections apart from others.
+ */
+export function preconnectLinks(streamHost: string, options: SourceOptions = {}): string {
+  return streamOrigins(streamHost, options)
+    .map((origin) => `<link rel="preconnect" href="${escapeAttribute(origin)}" crossorigin />`)
+    .join('\n    ');
+}
+
+/**
+ * The policy, right after <meta charset>, and the stations' preconnects
+ * after it: the page's one list of stations gives both. Its inline scripts
+ * are hashed as the page carries them, once each is known to be the
+ * template's own.
+ */
 export function addContentSecurityPolicy(outDir: string, streamHost: string, options: SourceOptions = {}): void {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   if (/http-equiv=["']?content-security-policy/i.test(html))
     throw new Error('index.html already has a content security policy');
-  const problems = policyProblems(html);
+  const problems = policyProblems(html, templateScripts());
   if (problems.length > 0)
     throw new Error(`index.html has what its content security policy refuses: ${problems.join('; ')}`);
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(contentSecurityPolicy(streamHost, options))}" />`;
-  writeFileSync(file, afterCharset(html, meta));
+  const policy = contentSecurityPolicy(streamHost, options, inlineScripts(html));
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${escapeAttribute(policy)}" />`;
+  writeFileSync(file, afterCharset(html, `${meta}\n    ${preconnectLinks(streamHost, options)}`));
   // The worker keeps index.html: its cache name must follow the page as it is now.
   refreshServiceWorker(outDir);
 }

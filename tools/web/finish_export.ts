@@ -3,7 +3,8 @@
  * static first paint (so the screen shows before any script has run), the
  * privacy page (with this build's contact number) and the open-source
  * notices, the web app manifest and service worker, the content security
- * policy, and last, once every file is final, the precompressed copies.
+ * policy (with the stations' preconnects), and last, once every file is
+ * final, the precompressed copies.
  */
 import { readBuildSettings } from '../../src/data/build_settings';
 import { addContentSecurityPolicy } from './csp';

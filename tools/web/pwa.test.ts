@@ -102,7 +102,6 @@ describe('the worker’s list and cache name', () => {
         `/${PICTURE}`,
         `/${FONT}`,
         SPACED_URL,
-        '/early_taps.js',
         '/favicon.ico',
         `/${MANIFEST_FILE}`,
         `/${REGISTRATION_FILE}`,

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { makeFakeExport, NOTICES, OWN_PAGE, OWN_PAGE_TEXT, writeExportFile } from '../../testing/web/fake_export';
-import { answer, fileFor } from './static_host';
+import { answer, fileFor, type StaticHostOptions } from './static_host';
 
 let dir: string;
 
@@ -46,7 +46,7 @@ interface Sent {
   body: Buffer;
 }
 
-function get(path: string, acceptEncoding = ''): Sent {
+function get(path: string, acceptEncoding = '', options: StaticHostOptions = {}): Sent {
   const sent: Sent = { status: 0, headers: {}, body: Buffer.alloc(0) };
   const req = { url: path, method: 'GET', headers: { 'accept-encoding': acceptEncoding } };
   const res = {
@@ -58,7 +58,7 @@ function get(path: string, acceptEncoding = ''): Sent {
       sent.body = body ?? Buffer.alloc(0);
     },
   };
-  answer(dir, req as unknown as IncomingMessage, res as unknown as ServerResponse);
+  answer(dir, req as unknown as IncomingMessage, res as unknown as ServerResponse, options);
   return sent;
 }
 
@@ -94,5 +94,16 @@ describe('what goes out', () => {
     writeExportFile(dir, `${OWN_PAGE}.br`, Buffer.from('brotli bytes'));
     const sent = get('/privacy', 'br');
     expect([sent.headers['content-encoding'], sent.body.toString()]).toEqual(['br', 'brotli bytes']);
+  });
+
+  test.each<[string, StaticHostOptions, string | undefined, string]>([
+    ['brotli where the host sends it', {}, 'br', 'brotli bytes'],
+    ['gzip from a host without brotli', { encodings: ['gzip'] }, 'gzip', OWN_PAGE_TEXT],
+    ['the file itself from a host that compresses nothing', { encodings: [] }, undefined, OWN_PAGE_TEXT],
+  ])('to a browser that takes every encoding, %s', (_case, options, encoding, text) => {
+    writeExportFile(dir, `${OWN_PAGE}.br`, Buffer.from('brotli bytes'));
+    const sent = get('/privacy', 'gzip, deflate, br, zstd', options);
+    expect(sent.headers['content-encoding']).toBe(encoding);
+    expect((encoding === 'gzip' ? gunzipSync(sent.body) : sent.body).toString()).toBe(text);
   });
 });

@@ -33,9 +33,16 @@ export interface StaticHost {
   close(): Promise<void>;
 }
 
+export type Encoding = 'br' | 'gzip';
+
 export interface StaticHostOptions {
   /** Extra response headers for every answer, e.g. a content security policy. */
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * The encodings the host sends, by default both: a host without brotli
+   * (nginx without its module) sends the page gzipped, larger and later.
+   */
+  readonly encodings?: readonly Encoding[];
 }
 
 /**
@@ -67,7 +74,9 @@ export function answer(dir: string, req: IncomingMessage, res: ServerResponse, o
     res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
-  const accepts = req.headers['accept-encoding'] ?? '';
+  const offered = req.headers['accept-encoding'] ?? '';
+  const sends = options.encodings ?? ['br', 'gzip'];
+  const accepts = (encoding: Encoding): boolean => offered.includes(encoding) && sends.includes(encoding);
   const headers: Record<string, string> = {
     'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-cache',
@@ -75,13 +84,13 @@ export function answer(dir: string, req: IncomingMessage, res: ServerResponse, o
     ...options.headers,
   };
   let body = readFileSync(file);
-  if (accepts.includes('br') && existsSync(`${file}.br`)) {
+  if (accepts('br') && existsSync(`${file}.br`)) {
     body = readFileSync(`${file}.br`);
     headers['content-encoding'] = 'br';
-  } else if (accepts.includes('gzip') && existsSync(`${file}.gz`)) {
+  } else if (accepts('gzip') && existsSync(`${file}.gz`)) {
     body = readFileSync(`${file}.gz`);
     headers['content-encoding'] = 'gzip';
-  } else if (accepts.includes('gzip') && TEXT.has(extname(file))) {
+  } else if (accepts('gzip') && TEXT.has(extname(file))) {
     body = gzipSync(body, { level: 6 });
     headers['content-encoding'] = 'gzip';
   }

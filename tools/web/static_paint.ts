@@ -11,8 +11,9 @@
  * each drawing fits any window of its arrangement. It is the screen as a listener first
  * sees it, before the player has answered; the player's setup timer is held
  * so that it stays so. When the app starts, React replaces the drawing with
- * the same screen, live. A tap on a station before that is kept by
- * early_taps.js and played once the app is up.
+ * the same screen, live. A tap on a station before that is marked on the
+ * drawing and kept by the page's first script, in the template
+ * (public/index.html), and the app starts on that station.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +26,7 @@ import { findChromium } from '../find_chromium';
 import { holdTime } from '../hold_time';
 import { serveStatic } from './static_host';
 
-/** Marks the drawing in the page; the app's early-tap hand-over and the spinner's CSS look for it. */
+/** Marks the drawing in the page; the page's listener for early taps and the spinner's CSS look for it. */
 export const STATIC_PAINT_ATTRIBUTE = 'data-static-paint';
 
 /** The template's own style elements, which stay as they are. */
