@@ -9,6 +9,7 @@ import { CONTACT_NUMBER } from '../data/settings';
 import { consoleLog } from '../platform/log';
 import { openUrl } from '../platform/url_opener';
 import { ChannelsList } from './channels_list';
+import { usePlayerCubit } from './player_provider';
 import { background } from './background_picture';
 import { BACKGROUND_SIZE, fitInside, picture } from './pictures';
 import { texts } from './texts';
@@ -59,6 +60,9 @@ interface Props {
 
 /** The one screen: background, brand, the round control, the stations and the contact button. */
 export function MainBody({ playerControl }: Props) {
+  // The player controller is made by its first lookup, and its one-second setup, which a station tapped early waits
+  // for, counts from then: looked up before the picture and the logo are drawn, not after.
+  usePlayerCubit();
   const area = useScreenArea();
   const [snackBar, setSnackBar] = useState<string | null>(null);
   const context: ScreenContext = { showSnackBar: setSnackBar };

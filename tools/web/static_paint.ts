@@ -49,17 +49,15 @@ const column = `[${STATIC_PAINT_ATTRIBUTE}] > [data-arrangement="column"]`;
 const sideBySide = `[${STATIC_PAINT_ATTRIBUTE}] > [data-arrangement="side-by-side"]`;
 
 /**
- * What the drawing needs besides the app's own rules: the busy circle's arc
- * turns while the drawing waits for the app; the arrangement that fits the
+ * What the drawing needs besides the app's own rules (the busy circle turns
+ * by those alone, being CSS and SVG animations): the arrangement that fits the
  * window shows and the other does not; and in the column, drawn 740 high,
  * what the app sizes differently under 600 (the station buttons 60 square,
  * and the height the round control leaves them) follows the window's height
  * by a media query. The side-by-side drawing is made under 600 high and only
  * shows there.
  */
-const STATIC_ONLY_CSS = `@keyframes orvane-static-spin { to { transform: rotate(360deg); } }
-[${STATIC_PAINT_ATTRIBUTE}] [data-testid="loading-button"] svg { animation: orvane-static-spin 1.4s linear infinite; }
-${column} { display: contents; }
+const STATIC_ONLY_CSS = `${column} { display: contents; }
 ${sideBySide} { display: none; }
 @media ${SIDE_BY_SIDE} {
   ${column} { display: none; }

@@ -1,11 +1,15 @@
 /**
- * Paper's parts from their own files: through Paper's index, every component
- * and the whole colour palette come into the web bundle, used or not. The
- * snack bar, shown only when no app takes the contact link, comes in a chunk
- * of its own when it is first needed (lazy_snackbar.web.tsx).
+ * Paper's parts for the web, none of them from Paper in the first bundle:
+ * the screen's surfaces and ripples are drawn as Paper draws them on the
+ * web, by the files named here, and the theme waits for the snack bar,
+ * which comes with Paper's own code in a chunk of its own when it is first
+ * shown (lazy_snackbar.web.tsx). Paper's files bring its theming, its four
+ * themes, a colour library and the Animated library: 29 KB of the bundle as
+ * brotli, which the first frame does not need and a slow phone spends a
+ * sixth of a second fetching and running before the player can start.
  */
-export { default as PaperProvider } from 'react-native-paper/lib/module/core/PaperProvider';
-export { default as Surface } from 'react-native-paper/lib/module/components/Surface';
-export { default as TouchableRipple } from 'react-native-paper/lib/module/components/TouchableRipple/TouchableRipple';
-export { MD2LightTheme } from 'react-native-paper/lib/module/styles/themes/v2/LightTheme';
+export { MD2LightTheme } from './md2_light_theme.web';
+export { PaperProvider } from './paper_provider.web';
+export { Surface } from './surface.web';
+export { TouchableRipple } from './touchable_ripple.web';
 export { LazySnackbar as Snackbar } from './lazy_snackbar.web';

@@ -3,21 +3,15 @@ import type { ComponentProps } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { arcKeyframes, CYCLE_MS, CYCLES, EASING, keyframeSteps, turnKeyframes } from './spinner_motion';
+
 interface Props {
   size: number;
   strokeWidth: number;
   color: string;
 }
 
-const CYCLE_MS = 1333;
-const MIN_ARC = 0.1;
-const MAX_ARC = 0.8;
-// Each cycle the arc grows from its tail, then shrinks from it, so the tail
-// creeps on by (MAX_ARC - MIN_ARC) of a turn; ten cycles make whole turns and
-// the loop restarts where it ended.
-const CYCLES = 10;
-const SPIN_PER_CYCLE = 180;
-const MOTION = Easing.bezier(0.4, 0, 0.2, 1);
+const MOTION = Easing.bezier(...EASING);
 
 /**
  * Animated marks what it drives with `collapsable={false}`, which means
@@ -56,19 +50,16 @@ export function ProgressSpinner({ size, strokeWidth, color }: Props) {
   const radius = (size - strokeWidth) / 2;
   const circumference = 2 * Math.PI * radius;
   const { hidden, turn } = useMemo(() => {
-    const steps = Array.from({ length: CYCLES * 2 + 1 }, (_, i) => i / 2);
+    const steps = keyframeSteps();
     return {
       hidden: progress.interpolate({
         inputRange: steps,
-        outputRange: steps.map((_, i) => circumference * (1 - (i % 2 === 0 ? MIN_ARC : MAX_ARC))),
+        outputRange: arcKeyframes(circumference).map((frame) => frame.value),
         easing: MOTION,
       }),
       turn: progress.interpolate({
         inputRange: steps,
-        outputRange: steps.map((step) => {
-          const tail = Math.floor(step) * (MAX_ARC - MIN_ARC) * 360;
-          return `${String(tail + step * SPIN_PER_CYCLE)}deg`;
-        }),
+        outputRange: turnKeyframes().map((frame) => `${String(frame.value)}deg`),
         easing: MOTION,
       }),
     };
