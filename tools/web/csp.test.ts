@@ -56,7 +56,8 @@ describe('the policy', () => {
     expect(policy.get('style-src')).toEqual(new Set(["'self'", "'unsafe-inline'"]));
     expect(policy.get('font-src')).toEqual(new Set(["'self'"]));
     expect(policy.get('img-src')).toEqual(new Set(["'self'", 'data:', 'blob:']));
-    expect(policy.get('manifest-src')).toEqual(new Set(["'self'"]));
+    // The manifest falls to default-src: WebKit does not know manifest-src, and says so on every load.
+    expect(policy.has('manifest-src')).toBe(false);
     // The streams, read with fetch and played from a blob; the player's clock runs in a blob worker.
     expect(policy.get('media-src')).toEqual(new Set([...stations, 'blob:']));
     expect(policy.get('connect-src')).toEqual(new Set(["'self'", ...stations]));
@@ -65,7 +66,7 @@ describe('the policy', () => {
     expect(policy.get('base-uri')).toEqual(new Set(["'self'"]));
     expect(policy.get('form-action')).toEqual(new Set(["'none'"]));
     expect(policy.get('object-src')).toEqual(new Set(["'none'"]));
-    expect(policy.size).toBe(12);
+    expect(policy.size).toBe(11);
   });
 
   test('with TLS, the header lets through no plain http station either', () => {

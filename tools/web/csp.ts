@@ -81,6 +81,7 @@ export function templateScripts(): string[] {
 function directives(streamHost: string, options: SourceOptions, scripts: readonly string[]): string[] {
   const stations = streamOrigins(streamHost, options).join(' ');
   return [
+    // The manifest's source too: WebKit reports a manifest-src directive as an error on every load.
     "default-src 'self'",
     // Script files of this origin, and the template's inline scripts by their hashes: no other inline script, no eval.
     ["script-src 'self'", ...new Set(scripts.map(scriptHash))].join(' '),
@@ -93,7 +94,6 @@ function directives(streamHost: string, options: SourceOptions, scripts: readonl
     `media-src ${stations} blob:`,
     // The streams read with fetch, and the stations' status pages.
     `connect-src 'self' ${stations}`,
-    "manifest-src 'self'",
     // The service worker, and the player's timers, which run in a worker made from a blob so a hidden tab keeps them.
     "worker-src 'self' blob:",
     "base-uri 'self'",
