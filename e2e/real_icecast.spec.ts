@@ -283,9 +283,16 @@ test.describe('slow links and slow servers', () => {
       const playingAt = await waitFor(page, 'playing ORVANE YOU', 0, 20_000);
       // The first try gave up after 5 s; the next one waited long enough, well within the 14 s budget.
       expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'playing ORVANE YOU']);
-      // Two as a rule (5 s given up, 8 s enough); a third where a loaded machine made the second miss its 8 s.
-      expect(faultProxy.streamConnections(YOU) - before).toBeGreaterThanOrEqual(2);
-      expect(faultProxy.streamConnections(YOU) - before).toBeLessThanOrEqual(3);
+      // Two tries as a rule (5 s given up, 8 s enough); a third where a loaded machine made the second miss its 8 s.
+      const asked = await page.evaluate(() => ({
+        tries: window.harness.fetches.length,
+        probes: window.harness.opaqueFetches.length,
+      }));
+      expect(asked.tries).toBeGreaterThanOrEqual(2);
+      expect(asked.tries).toBeLessThanOrEqual(3);
+      // Beside a try still waiting goes the request that would tell a server without CORS headers; nothing else.
+      expect(asked.probes).toBeLessThanOrEqual(asked.tries);
+      expect(faultProxy.streamConnections(YOU) - before).toBe(asked.tries + asked.probes);
       expect(playingAt - at).toBeLessThan(14_000);
       await audioAdvances(page);
     },

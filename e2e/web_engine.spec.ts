@@ -1,4 +1,6 @@
-import { HOSTILE_MODES, type HostileMode } from '../testing/engine-harness/fault_proxy';
+import type { Page } from '@playwright/test';
+
+import { HOSTILE_MODES, type FaultProxy, type HostileMode } from '../testing/engine-harness/fault_proxy';
 import { findFfmpeg } from '../testing/engine-harness/own_streams';
 import { startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
 import { STATIONS } from '../tools/demo-stations/stations';
@@ -201,8 +203,9 @@ test('a server without CORS headers still plays, through the element, and is rem
     after = (await statuses(page)).length;
     await invoke(page, 'play');
     await waitFor(page, 'playing ORVANE RADIO', after);
-    // Straight to the element this time: no fetch that CORS would refuse.
+    // Straight to the element this time: no fetch that CORS would refuse. The same element, the first tap's.
     expect(plain.accepted(RADIO)).toBe(accepted + 1);
+    expect(await page.evaluate(() => window.harness.made.length)).toBe(1);
   } finally {
     await plain.close();
   }
@@ -367,7 +370,8 @@ test.describe('odd and hostile stream servers', () => {
         expect(asked).toEqual([0, 0, 0, 0, 1]);
         expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'error ORVANE YOU']);
         expect(await invoke(page, 'get_playback_state')).toMatchObject({ value: 'ERROR' });
-        // Neither a request that needs no CORS nor an element, which would both follow it.
+        // Neither a request that needs no CORS nor an element, which would both follow it: the redirect
+        // is the request's answer, which comes before any probe goes.
         expect(
           await page.evaluate(() => ({ opaque: window.harness.opaqueFetches, elements: window.harness.elementUrls })),
         ).toEqual({ opaque: [], elements: [] });
@@ -502,7 +506,11 @@ viaProxy.describe('a connection begun with the press of the round control', () =
       await invoke(page, 'play');
       await waitFor(page, 'playing ORVANE RADIO');
       await audioAdvances(page);
+      // The press's request, answered at once: no probe went beside it.
       expect(requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0))).toEqual([1, 0, 0, 0, 0]);
+      expect(await page.evaluate(() => [window.harness.fetches.length, window.harness.opaqueFetches.length])).toEqual([
+        1, 0,
+      ]);
       expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
     },
   );
@@ -517,4 +525,135 @@ viaProxy.describe('a connection begun with the press of the round control', () =
       expect(await statuses(page)).toEqual(['stopped ORVANE RADIO']);
     },
   );
+});
+
+viaProxy.describe('a station without CORS headers', () => {
+  /** How long the slow station takes to its first bytes: as long again for the element's own request. */
+  const SLOW_MS = 3500;
+
+  /** Chromium's words for a stream fetch that CORS blocked, and the failed load it adds. */
+  const refusedStream = (text: string) =>
+    /^Access to fetch at '[^']*\/stream' from origin '[^']*' has been blocked by CORS policy/.test(text) ||
+    /ERR_FAILED/.test(text);
+
+  const slowness: readonly (readonly [string, (proxy: FaultProxy) => void])[] = [
+    // The burst comes 3.5 s late, and the element then needs its seconds on a burst that is not on a frame.
+    [
+      'a server that answers 3.5 s late',
+      (proxy) => {
+        proxy.answerLate(RADIO, SLOW_MS);
+      },
+    ],
+    [
+      'a path that holds the first bytes for 3.5 s',
+      (proxy) => {
+        proxy.holdFirstBytes(RADIO, SLOW_MS);
+      },
+    ],
+  ];
+
+  for (const [what, slow] of slowness) {
+    viaProxy(
+      `behind ${what} plays on the first tap, through the element the tap made, and keeps one connection`,
+      async ({ page, engineUrl, faultProxy, stations }) => {
+        faultProxy.withoutCors(RADIO, true);
+        slow(faultProxy);
+        const { errors } = watchConsole(page);
+        await page.goto(engineUrl);
+        await page.evaluate((host) => window.harness.ready(host), faultProxy.host);
+        const before = faultProxy.streamConnections(RADIO);
+        const { at } = await invoke(page, 'play');
+        const playingAt = await waitFor(page, 'playing ORVANE RADIO', 0, 20_000);
+        expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE RADIO', 'playing ORVANE RADIO']);
+        await audioAdvances(page);
+        const seen = await page.evaluate(() => ({
+          made: window.harness.made.length,
+          fetches: window.harness.fetches.length,
+          opaque: window.harness.opaqueFetches.length,
+          elementUrlsAt: window.harness.elementUrlsAt,
+        }));
+        // The probe went out while the fetch waited, and the element the tap made got its source as the
+        // refusal came.
+        expect(seen).toMatchObject({ made: 1, fetches: 1, opaque: 1 });
+        expect(seen.elementUrlsAt).toHaveLength(1);
+        const srcAfter = (seen.elementUrlsAt[0] ?? Number.NaN) - at;
+        expect(srcAfter).toBeGreaterThan(SLOW_MS - 100);
+        expect(srcAfter).toBeLessThan(SLOW_MS + 1000);
+        // The server saw the fetch, the probe and the element; only the element's connection is left.
+        expect(faultProxy.streamConnections(RADIO) - before).toBe(3);
+        await expect.poll(() => stations.listeners(RADIO)).toBe(1);
+        expect(errors.filter((text) => !expectedConsoleError(text) && !refusedStream(text))).toEqual([]);
+        console.log(`${what}, no CORS: src at ${Math.round(srcAfter)} ms, playing at ${Math.round(playingAt - at)} ms`);
+      },
+    );
+  }
+
+  viaProxy(
+    'a server that refuses connections is "could not be reached", with no element given a source',
+    async ({ enginePage: page, faultProxy }) => {
+      await faultProxy.answer(RADIO, 'refuse');
+      const { at } = await invoke(page, 'play');
+      const errorAt = await waitFor(page, 'error ORVANE RADIO', 0, 16_000);
+      expect(errorAt - at).toBeLessThan(15_000);
+      const seen = await page.evaluate(() => ({
+        failures: window.harness.engineEvents.flatMap((event) => (event.kind === 'failed' ? [event.message] : [])),
+        fetches: window.harness.fetches.length,
+        opaque: window.harness.opaqueFetches.length,
+        elementUrls: window.harness.elementUrls,
+      }));
+      // Every attempt asked both ways, the probe at once after the refusal, and heard nothing either way.
+      expect(seen.failures.length).toBeGreaterThan(1);
+      expect(new Set(seen.failures)).toEqual(new Set(['The station could not be reached']));
+      expect(seen.opaque).toBe(seen.fetches);
+      expect(seen.elementUrls).toEqual([]);
+    },
+  );
+});
+
+/** What the buffers were made for and switched to, and how many stretches the newest holds. */
+const bufferShape = (page: Page) =>
+  page.evaluate(() => ({
+    made: window.harness.bufferTypes,
+    changes: window.harness.typeChanges,
+    ranges: window.harness.elements.at(-1)?.buffered.length ?? 0,
+  }));
+
+viaProxy.describe('AAC remuxed into fragmented MP4, as Firefox is given it', () => {
+  // Chromium takes AAC in MP4, but not MP3: the MP3 before the switch goes in as it comes.
+  viaProxy.use({ engineQuery: '?engine=mp4' });
+  const ffmpeg = findFfmpeg();
+  viaProxy.skip(!ffmpeg.ok, ffmpeg.ok ? '' : ffmpeg.sentence);
+
+  const rows: readonly (readonly [string, (page: Page, proxy: FaultProxy) => Promise<void>])[] = [
+    ['plays on through the switch', () => Promise.resolve()],
+    [
+      'a drop is joined on behind the buffer',
+      (page, proxy) =>
+        expectJoinedOn(
+          page,
+          () => proxy.streamConnections(GOLD),
+          () => proxy.drop(GOLD),
+        ),
+    ],
+  ];
+  for (const [what, breakIt] of rows) {
+    viaProxy(`an encoder switched from MP3 to AAC: ${what}`, async ({ enginePage: page, faultProxy }) => {
+      await faultProxy.answer(GOLD, 'mp3-then-aac');
+      await playing(page, GOLD, 'ORVANE GOLD');
+      // The switch comes 6 s after the burst; the connection after it brings AAC from its start.
+      await expect
+        .poll(() => page.evaluate(() => window.harness.typeChanges), { timeout: 20_000 })
+        .toEqual(['audio/mp4; codecs="mp4a.40.2"']);
+      await audioAdvances(page);
+      await breakIt(page, faultProxy);
+      await audioAdvances(page);
+      // One buffer, switched once, holding one stretch: the AAC's times ran on from the MP3's, and on across joins.
+      expect(await bufferShape(page)).toEqual({
+        made: ['audio/mpeg'],
+        changes: ['audio/mp4; codecs="mp4a.40.2"'],
+        ranges: 1,
+      });
+      expect(await statuses(page)).not.toContain('error ORVANE GOLD');
+    });
+  }
 });

@@ -88,4 +88,18 @@ describe('which stations go straight to the element', () => {
     told.push(t.memory.elementPlayed(B));
     expect(told).toEqual([true, false, false, true]);
   });
+
+  test('a station fetch has read needs no probe beside its next fetch, until fetch is refused for want of CORS', () => {
+    const t = setUp();
+    expect(t.memory.fetchHasRead(A)).toBe(false);
+    t.memory.fetchWorked(A);
+    expect([t.memory.fetchHasRead(A), t.memory.fetchHasRead(B)]).toEqual([true, false]);
+    // A refusal the engine could not tell from a connection that failed says nothing of CORS.
+    t.memory.elementFailed(A);
+    expect(t.memory.fetchHasRead(A)).toBe(true);
+    t.memory.fetchRefused(A);
+    expect(t.memory.fetchHasRead(A)).toBe(false);
+    t.memory.fetchWorked(A);
+    expect(t.memory.fetchHasRead(A)).toBe(true);
+  });
 });

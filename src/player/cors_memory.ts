@@ -11,6 +11,10 @@
  * later gets the fast path again. A refusal on its own only spares the
  * retries of the same recovery a refusal (and a console error) each, and
  * only until the element fails too.
+ *
+ * It also keeps which stations fetch has read in this page: those need no
+ * question asked beside their next fetch (see CorsProbe), unless one is
+ * refused later.
  */
 
 /** How long a station that played only through the element stays that way. */
@@ -28,6 +32,8 @@ export class CorsMemory {
   private readonly _stations = new Map<string, StationMemory>();
   /** Stations whose refusal has been logged; once per page load. */
   private readonly _told = new Set<string>();
+  /** Stations fetch read, and has not been refused by since. */
+  private readonly _read = new Set<string>();
 
   constructor(now: () => number) {
     this._now = now;
@@ -45,6 +51,12 @@ export class CorsMemory {
   /** fetch of `url` was refused for want of CORS headers, as far as the engine can tell. */
   fetchRefused(url: string): void {
     this._record(url).refusedAt = this._now();
+    this._read.delete(url);
+  }
+
+  /** Whether fetch has read `url` in this page, and no refusal for want of CORS came after. */
+  fetchHasRead(url: string): boolean {
+    return this._read.has(url);
   }
 
   /**
@@ -80,6 +92,7 @@ export class CorsMemory {
   /** fetch read `url`: whatever was learned of it no longer holds. */
   fetchWorked(url: string): void {
     this._stations.delete(url);
+    this._read.add(url);
   }
 
   private _record(url: string): StationMemory {

@@ -69,7 +69,13 @@ export interface RecoveryPolicy {
   readonly retries: RetrySchedule;
   /** Wait between joins tried while the buffer still plays, spread by jitter; the first one goes within it. */
   readonly rejoinDelayMs: number;
-  /** A connection that has not started playing by then counts as failed. */
+  /**
+   * A connection that has not started playing by then counts as failed.
+   * Long enough for the slowest start that still plays: a station without
+   * CORS headers whose server takes seconds to answer answers the refused
+   * fetch and then the element's own request that late, and Chromium's
+   * <audio> needs about 4.5 s more on a burst that does not begin on a frame.
+   */
   readonly attemptTimeoutMs: number;
   /** A stream that ran dry while playing is given this long to come back before a new connection. */
   readonly stallTimeoutMs: number;
@@ -88,7 +94,7 @@ export interface RecoveryPolicy {
 export const defaultRecoveryPolicy: RecoveryPolicy = {
   retries: defaultRetrySchedule,
   rejoinDelayMs: 500,
-  attemptTimeoutMs: 10_000,
+  attemptTimeoutMs: 13_000,
   stallTimeoutMs: 2500,
   refillTimeoutMs: 15_000,
   giveUpAfterMs: 14_000,

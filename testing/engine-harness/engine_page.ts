@@ -1,9 +1,10 @@
 /**
  * A bare page around the web audio player component, for the browser tests
  * and benchmarks: the real component and engine, with the sources pointed at
- * the page's own host, and a record of every event, every <audio> element
- * made (and when each first sounded, jumped or ran dry), every fetch and
- * every byte appended to a media buffer.
+ * the page's own host, and a record of every event, every use of an <audio>
+ * element (each source set on one: the engine plays its connections through
+ * one element; when each use first sounded, jumped or ran dry), every fetch
+ * and every byte appended to a media buffer.
  *
  * `?engine=plain` turns the engine's seamless recovery off and gives the
  * player the recovery timings it had before, to measure against;
@@ -14,6 +15,7 @@
 import { buildSources } from '../../src/data/sources';
 import { platformConnectivity } from '../../src/platform/connectivity';
 import { timerClock } from '../../src/platform/timer_clock';
+import type { EngineEvent } from '../../src/player/engine';
 import { createWebEngine, type WebEngineOptions } from '../../src/player/web/web_audio_engine';
 import { PlayerError } from '../../src/player/protocol';
 import type { RequestArgs } from '../../src/player/protocol';
@@ -33,14 +35,17 @@ interface MediaEvent {
 const mediaEvents: MediaEvent[] = [];
 
 const NativeAudio = window.Audio;
+/** Each use of an element, in order: the element, once for every source set on it. */
 const elements: HTMLAudioElement[] = [];
+/** Every <audio> element made. */
+const made: HTMLAudioElement[] = [];
 window.Audio = class extends NativeAudio {
   constructor(src?: string) {
     super(src);
-    const element = elements.length;
-    elements.push(this);
+    made.push(this);
     for (const type of ['playing', 'seeking', 'waiting'] as const) {
       this.addEventListener(type, () => {
+        const element = elements.lastIndexOf(this);
         const ranges = this.buffered;
         const end = ranges.length === 0 ? this.currentTime : ranges.end(ranges.length - 1);
         mediaEvents.push({
@@ -57,11 +62,17 @@ window.Audio = class extends NativeAudio {
 
 /** Every http(s) address an element was pointed at: each is a connection of the element's own. */
 const elementUrls: string[] = [];
+/** When (page ms) each of them was set. */
+const elementUrlsAt: number[] = [];
 const srcProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src');
 Object.defineProperty(HTMLMediaElement.prototype, 'src', {
   ...srcProperty,
   set(this: HTMLMediaElement, value: string) {
-    if (/^https?:/.test(value)) elementUrls.push(value);
+    if (value !== '' && this instanceof HTMLAudioElement) elements.push(this);
+    if (/^https?:/.test(value)) {
+      elementUrls.push(value);
+      elementUrlsAt.push(performance.now());
+    }
     srcProperty?.set?.call(this, value);
   },
 });
@@ -143,6 +154,22 @@ SourceBuffer.prototype.changeType = function (this: SourceBuffer, type: string) 
   typeChanges.push(type);
   changeType.call(this, type);
 };
+
+/** The type of each media buffer made, in order: what the engine chose to hand the browser. */
+const bufferTypes: string[] = [];
+// A page standing in for an iPhone has only the managed source, whose buffers are made on its own prototype.
+for (const Source of [window.MediaSource, (window as { ManagedMediaSource?: typeof MediaSource }).ManagedMediaSource]) {
+  if (Source === undefined) continue;
+  const addSourceBuffer = Object.getOwnPropertyDescriptor(Source.prototype, 'addSourceBuffer')?.value as
+    ((this: MediaSource, type: string) => SourceBuffer) | undefined;
+  if (addSourceBuffer === undefined) continue;
+  Object.defineProperty(Source.prototype, 'addSourceBuffer', {
+    value(this: MediaSource, type: string) {
+      bufferTypes.push(type);
+      return addSourceBuffer.call(this, type);
+    },
+  });
+}
 
 /** Bytes of the buffer looked for in a connection's body, to find where its share of the buffer comes from. */
 const PROBE_BYTES = 1024;
@@ -239,20 +266,32 @@ const engineOptions: Readonly<Record<string, WebEngineOptions>> = {
   seamless: {},
   plain: { seamless: false },
   element: { mediaSource: false },
+  // Fragmented MP4 also where the buffer takes the frames as they are: Firefox's path, on any browser.
+  mp4: { container: 'mp4' },
 };
 /** The timings of a player that reconnected only from scratch. */
 const plainPolicy: RecoveryPolicy = {
   ...defaultRecoveryPolicy,
   retries: { ...defaultRecoveryPolicy.retries, firstWithinMs: 1000 },
-  stallTimeoutMs: defaultRecoveryPolicy.attemptTimeoutMs,
+  attemptTimeoutMs: 10_000,
+  stallTimeoutMs: 10_000,
 };
-const player = new RadioPlayer((listener) => createWebEngine(listener, engineOptions[mode] ?? {}), {
-  connectivity: platformConnectivity,
-  // The app's clock on the web: a worker's timers, which a hidden tab does not hold back.
-  clock: timerClock(),
-  policy: mode === 'plain' ? plainPolicy : defaultRecoveryPolicy,
-  nowPlaying: nowPlayingMs > 0 ? { intervalMs: nowPlayingMs } : {},
-});
+/** Every event the engine sent the player, with the words of each failure. */
+const engineEvents: EngineEvent[] = [];
+const player = new RadioPlayer(
+  (listener) =>
+    createWebEngine((event) => {
+      engineEvents.push(event);
+      listener(event);
+    }, engineOptions[mode] ?? {}),
+  {
+    connectivity: platformConnectivity,
+    // The app's clock on the web: a worker's timers, which a hidden tab does not hold back.
+    clock: timerClock(),
+    policy: mode === 'plain' ? plainPolicy : defaultRecoveryPolicy,
+    nowPlaying: nowPlayingMs > 0 ? { intervalMs: nowPlayingMs } : {},
+  },
+);
 const events: { at: number; text: unknown }[] = [];
 
 export interface InvokeResult {
@@ -264,13 +303,17 @@ export interface InvokeResult {
 
 const harness = {
   events,
+  engineEvents,
   fetches,
   statusFetches,
   opaqueFetches,
   elements,
+  made,
   elementUrls,
+  elementUrlsAt,
   mediaEvents,
   typeChanges,
+  bufferTypes,
   async invoke(name: string, args?: RequestArgs): Promise<InvokeResult> {
     const at = performance.now();
     try {
@@ -308,7 +351,7 @@ const harness = {
     if (last === undefined || ranges === undefined || ranges.length === 0) return 0;
     return ranges.end(ranges.length - 1) - last.currentTime;
   },
-  /** Playback position of the newest audio element, and whether it is running. */
+  /** Playback position of the newest use of an element, how many uses there were, and whether it is running. */
   audio(): { count: number; time: number; paused: boolean } {
     const last = elements.at(-1);
     return { count: elements.length, time: last?.currentTime ?? 0, paused: last?.paused ?? true };

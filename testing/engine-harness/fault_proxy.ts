@@ -83,6 +83,19 @@ export interface FaultProxy {
   /** New connections get nothing the server sends (headers included) for this long, as from a slow server; null for none. */
   holdFirstBytes(station: number, ms: number | null): void;
   /**
+   * New connections get the server's answers without their
+   * `Access-Control-Allow-Origin` header, as from a server whose config has
+   * no CORS block (the proxy's own answers too); false sends them as they are.
+   */
+  withoutCors(station: number, on: boolean): void;
+  /**
+   * New connections reach the server only this long after they came, as to a
+   * server slow to answer: its head and its burst come that much later, at
+   * the server's own pace (holdFirstBytes instead lets through at once all
+   * the server sent meanwhile); null for none.
+   */
+  answerLate(station: number, ms: number | null): void;
+  /**
    * The station's status page (`/status-json.xsl`) is answered with this
    * body, as JSON with the servers' CORS header, in place of the server's:
    * an odd title, a page that is not a status page, one too big. null passes
@@ -283,6 +296,12 @@ class StationProxy {
   private readonly own = new Set<Socket>();
   private rate: number | null = null;
   private holdMs: number | null = null;
+  /** Set while the station's answers lose their CORS header. */
+  noCors = false;
+  /** How long new connections wait before the proxy connects them to the server. */
+  lateMs: number | null = null;
+  /** Connections waiting for that. */
+  private readonly waiting = new Set<Socket>();
   /** Set once 'mp3-then-aac' has switched a connection over: the station's encoder now sends AAC. */
   private sendsAac = false;
   /** What the proxy answers the status page with in place of the server, if anything. */
@@ -331,9 +350,9 @@ class StationProxy {
   }
 
   drop(): number {
-    const count = this.links.size + this.own.size;
+    const count = this.links.size + this.own.size + this.waiting.size;
     for (const link of this.links) cut(link);
-    for (const client of this.own) client.destroy();
+    for (const client of [...this.own, ...this.waiting]) client.destroy();
     return count;
   }
 
@@ -402,18 +421,38 @@ class StationProxy {
         case 'pass':
         case 'refuse':
         case 'icy':
-          this.pass(client, head, answer);
+          this.passLate(client, head, answer);
           return;
       }
     });
   }
 
+  private passLate(client: Socket, head: Buffer, answer: 'pass' | 'refuse' | 'icy'): void {
+    const late = this.lateMs;
+    if (late === null) {
+      this.pass(client, head, answer);
+      return;
+    }
+    this.waiting.add(client);
+    const timer = setTimeout(() => {
+      this.waiting.delete(client);
+      if (!client.destroyed) this.pass(client, head, answer);
+    }, late);
+    client.once('close', () => {
+      clearTimeout(timer);
+      this.waiting.delete(client);
+    });
+  }
+
   private pass(client: Socket, head: Buffer, answer: 'pass' | 'refuse' | 'icy' | 'mp3-then-aac'): void {
     const server = connect({ host: this.targetHost, port: this.port });
-    // The old SHOUTcast status line, in place of HTTP's; every header stays as the server sent it.
-    const tap = new AnswerTap((text) =>
-      answer === 'icy' ? text.replace(/^HTTP\/1\.[01] 200 OK\r\n/, 'ICY 200 OK\r\n') : text,
-    );
+    const noCors = this.noCors;
+    // The CORS header taken out where asked, and the old SHOUTcast status line in place of HTTP's;
+    // every other header stays as the server sent it.
+    const tap = new AnswerTap((text) => {
+      const head = noCors ? text.replace(/^Access-Control-[^\r\n]*\r\n/gim, '') : text;
+      return answer === 'icy' ? head.replace(/^HTTP\/1\.[01] 200 OK\r\n/, 'ICY 200 OK\r\n') : head;
+    });
     let switched: (() => void) | null = null;
     const flow = new Flow(server, client, (chunk) => {
       if (switched !== null) return Buffer.alloc(0);
@@ -518,12 +557,16 @@ class StationProxy {
     });
   }
 
+  private corsHeaders(): readonly Header[] {
+    return this.cors && !this.noCors ? CORS : [];
+  }
+
   private streamHead(contentType: string): string {
     const fields: Header[] = [
       ['Content-Type', contentType],
       ['Cache-Control', 'no-cache, no-store'],
     ];
-    return responseHead({ code: 200, reason: 'OK', server: true, fields, cors: this.cors ? CORS : [] });
+    return responseHead({ code: 200, reason: 'OK', server: true, fields, cors: this.corsHeaders() });
   }
 
   private statusHead(bytes: number): string {
@@ -532,7 +575,7 @@ class StationProxy {
       ['Content-Length', String(bytes)],
       ['Cache-Control', 'no-cache'],
     ];
-    return responseHead({ code: 200, reason: 'OK', server: true, fields, cors: this.cors ? CORS : [] });
+    return responseHead({ code: 200, reason: 'OK', server: true, fields, cors: this.corsHeaders() });
   }
 
   private redirect(location: string): string {
@@ -540,12 +583,12 @@ class StationProxy {
       ['Location', location],
       ['Content-Length', '0'],
     ];
-    return responseHead({ code: 302, reason: 'Found', server: true, fields, cors: this.cors ? CORS : [] });
+    return responseHead({ code: 302, reason: 'Found', server: true, fields, cors: this.corsHeaders() });
   }
 
   /** A Wi-Fi login page, or the 404 a server without that mount gives: one small document, then close. */
   private ownAnswer(kind: 'html' | '404'): string {
-    const cors = this.cors ? CORS : [];
+    const cors = this.corsHeaders();
     return kind === 'html'
       ? foreignResponse('html', 'GET', cors)
       : errorResponse(404, 'File Not Found', NOT_FOUND, cors);
@@ -590,6 +633,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     holdFirstBytes: (station, ms) => {
       at(station).holdFirstBytes(ms);
     },
+    withoutCors: (station, on) => {
+      at(station).noCors = on;
+    },
+    answerLate: (station, ms) => {
+      at(station).lateMs = ms;
+    },
     statusPage: (station, body) => {
       at(station).statusBody = body === null ? null : Buffer.from(body);
     },
@@ -598,6 +647,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       for (const proxy of stations.values()) {
         proxy.throttle(null);
         proxy.holdFirstBytes(null);
+        proxy.noCors = false;
+        proxy.lateMs = null;
         proxy.statusBody = null;
       }
       await Promise.all([...stations.values()].map((proxy) => proxy.setAnswer('pass')));

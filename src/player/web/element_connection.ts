@@ -2,36 +2,48 @@ import type { EngineEvent } from '../engine';
 import type { Connection, Emit, Watch } from './connection';
 
 /**
- * The element events both ways of feeding it share. `ownPause` says (once
- * for each) whether a pause was the engine's own (a refill), so no
- * listener's.
+ * The element events both ways of feeding it share, for one use of the
+ * element. `ownPause` says (once for each) whether a pause was the engine's
+ * own (a refill), so no listener's.
+ *
+ * The engine plays every connection through one element (see
+ * WebAudioEngine), so a use must leave nothing behind: closing it removes
+ * its listeners, and emptying the element drops the events it had queued
+ * (the media load algorithm discards them), so nothing of an old stream
+ * reaches the next use's listeners.
  */
 export function watchElement(audio: HTMLAudioElement, emit: Emit, ownPause: () => boolean = () => false): Watch {
   let open = true;
+  const listening = new AbortController();
+  const on = (type: 'waiting' | 'playing' | 'ended' | 'error' | 'pause', handle: () => void): void => {
+    audio.addEventListener(type, handle, { signal: listening.signal });
+  };
   const say = (event: EngineEvent): void => {
     if (open) emit(event);
   };
-  audio.addEventListener('waiting', () => {
+  on('waiting', () => {
     // A jump back to live waits for a moment too; that is no stall.
     if (!audio.seeking) say({ kind: 'loading' });
   });
-  audio.addEventListener('playing', () => {
+  on('playing', () => {
     say({ kind: 'playing' });
   });
-  audio.addEventListener('ended', () => {
+  on('ended', () => {
     say({ kind: 'ended' });
   });
-  audio.addEventListener('error', () => {
+  on('error', () => {
     say({ kind: 'failed', message: describeMediaError(audio.error), retry: true });
   });
-  audio.addEventListener('pause', () => {
+  on('pause', () => {
     // The element also pauses itself just before "ended"; only an outside pause counts here.
     if (!audio.ended && !ownPause()) say({ kind: 'paused' });
   });
   return {
     isOpen: () => open,
     close() {
+      if (!open) return;
       open = false;
+      listening.abort();
       release(audio);
     },
   };
@@ -53,9 +65,18 @@ function release(audio: HTMLAudioElement): void {
   audio.load();
 }
 
-export function openElement(url: string, emit: Emit): Connection {
+/**
+ * The element made for the engine's connections: one per engine, kept from
+ * use to use. Nothing is fetched until a use gives it a source.
+ */
+export function makeElement(): HTMLAudioElement {
   const audio = new Audio();
   audio.preload = 'none';
+  return audio;
+}
+
+/** Plays `url` through `audio` itself, as a plain <audio src>. */
+export function openElement(audio: HTMLAudioElement, url: string, emit: Emit): Connection {
   const watch = watchElement(audio, emit);
   audio.src = url;
   startPlaying(audio, emit, watch.isOpen);

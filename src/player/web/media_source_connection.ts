@@ -1,3 +1,4 @@
+import { Fmp4Remux, mp4Type } from '../stream/fmp4';
 import { concat, StreamJoin, StreamTail, type Joined } from '../stream/stream_splice';
 import { sniffStream, type StreamKind } from '../stream/stream_sniff';
 import { BufferGrowth } from './buffer_growth';
@@ -31,6 +32,12 @@ const QUEUE_MAX_BYTES = 256 * 1024;
 const APPEND_MAX_BYTES = 64 * 1024;
 /** Less than this ahead and the buffer no longer carries a reconnect. */
 const MIN_AHEAD_S = 0.25;
+/**
+ * While a managed source (iPhone Safari) says it has enough, appending waits
+ * until less than this is left ahead: it may say so with little buffered, or
+ * be late to ask again, and a live stream must not run dry for it.
+ */
+const STREAMING_LOW_S = 6;
 /** A connection that delivers nothing for this long is taken for stalled. */
 export const STALL_MS = 2000;
 /**
@@ -82,6 +89,8 @@ export interface FeedHooks {
   noFirstBytes(): void;
   /** How much a refill waits for, shared by every connection of the engine. */
   readonly refill: RefillLevel;
+  /** The buffer's container: the browser's pick, or MP4 even where it takes the frames as they are. */
+  readonly container: Container;
 }
 
 /**
@@ -91,8 +100,7 @@ export interface FeedHooks {
  * fetch and appends its audio where the last one stopped.
  */
 export class MediaSourceConnection implements Connection {
-  private readonly _audio = new Audio();
-  private readonly _source = new MediaSource();
+  private readonly _source = newMediaSource();
   private readonly _objectUrl = URL.createObjectURL(this._source);
   private readonly _watch: Watch;
   private readonly _tail = new StreamTail();
@@ -102,6 +110,9 @@ export class MediaSourceConnection implements Connection {
   private _kind: StreamKind | null = null;
   /** What the buffer parses now: the stream's kind, until bytes of another kind are appended. */
   private _bufferKind: StreamKind | null = null;
+  /** The buffer takes fragmented MP4 now: frames go through `_remux`, which keeps its times across changes. */
+  private _remuxing = false;
+  private _remux: Fmp4Remux | null = null;
   private _queue: Segment[] = [];
   private _queuedBytes = 0;
   private _feed: Feed | null = null;
@@ -120,7 +131,13 @@ export class MediaSourceConnection implements Connection {
   private _resuming = false;
   private _closed = false;
 
+  /**
+   * `_audio` is the engine's element, which outlives this connection: once
+   * closed, nothing here touches it again (every path that does checks
+   * `_closed`), and the next use finds it emptied.
+   */
   constructor(
+    private readonly _audio: HTMLAudioElement,
     private readonly _url: string,
     private readonly _emit: Emit,
     private readonly _seamless: boolean,
@@ -159,6 +176,13 @@ export class MediaSourceConnection implements Connection {
       },
       { once: true },
     );
+    if ('streaming' in this._source) {
+      // A managed source wants this unless it is given an AirPlay source besides; it has none.
+      this._audio.disableRemotePlayback = true;
+      this._source.addEventListener('startstreaming', () => {
+        this._pump();
+      });
+    }
     this._audio.src = this._objectUrl;
     startPlaying(this._audio, this._emit, this._watch.isOpen);
     if (_seamless) {
@@ -330,7 +354,8 @@ export class MediaSourceConnection implements Connection {
    */
   private _switchTo(kind: StreamKind): boolean {
     const buffer = this._buffer;
-    if (buffer !== null && !('changeType' in buffer && MediaSource.isTypeSupported(mimeType(kind)))) return false;
+    if (buffer !== null && !('changeType' in buffer && bufferFormat(kind, this._hooks.container) !== null))
+      return false;
     this._kind = kind;
     return true;
   }
@@ -368,6 +393,7 @@ export class MediaSourceConnection implements Connection {
 
   private _checkFeed(): void {
     this._resumeWhenRefilled();
+    this._skipHole();
     // Bytes held back while the buffer was full go in as it drains.
     this._pump();
     if (!this._closed) this._growth.measured(bufferedEnd(this._audio));
@@ -414,15 +440,22 @@ export class MediaSourceConnection implements Connection {
   private _ensureBuffer(): void {
     if (this._buffer !== null || this._kind === null || this._closed || this._source.readyState !== 'open') return;
     const kind = this._queue[0]?.kind ?? this._kind;
-    const type = mimeType(kind);
+    const format = bufferFormat(kind, this._hooks.container);
     try {
-      this._buffer = this._source.addSourceBuffer(type);
+      if (format === null) throw new Error('no type');
+      this._buffer = this._source.addSourceBuffer(format.type);
     } catch {
-      this._fail(`This browser cannot buffer ${type} streams`, false);
+      this._fail(`This browser cannot buffer ${kind === 'aac' ? 'AAC' : 'MP3'} streams`, false);
       return;
     }
     this._bufferKind = kind;
+    this._remuxing = format.remux;
     this._buffer.addEventListener('updateend', () => {
+      this._pump();
+    });
+    // A managed source's buffer may drop audio whenever the browser likes: what is left is read afresh.
+    this._buffer.addEventListener('bufferedchange', () => {
+      this._skipHole();
       this._pump();
     });
     this._buffer.addEventListener('error', () => {
@@ -443,31 +476,67 @@ export class MediaSourceConnection implements Connection {
         return; // "updateend" pumps again
       }
       this._keepNearLive();
-      const segment = this._queue[0];
-      if (segment === undefined) return;
-      if (this._played && aheadOf(this._audio) > MAX_BUFFERED_S) {
-        this._growth.held();
+      for (;;) {
+        const segment = this._queue[0];
+        if (segment === undefined) return;
+        if (this._played && (aheadOf(this._audio) > MAX_BUFFERED_S || !this._wanted())) {
+          this._growth.held();
+          return;
+        }
+        // A join from a frame of a new stream: drop the old stream's half frame. In
+        // "sequence" mode the new audio still follows on the old without a gap. The
+        // remux drops it itself, and times what follows on from its last frame.
+        const reset = segment.reset;
+        segment.reset = false;
+        if (reset && !this._remuxing) buffer.abort();
+        if (segment.kind !== this._bufferKind) {
+          const format = bufferFormat(segment.kind, this._hooks.container);
+          if (format === null) throw new Error(`no buffer type for ${segment.kind}`);
+          buffer.changeType(format.type);
+          this._bufferKind = segment.kind;
+          this._remuxing = format.remux;
+        }
+        // Before the first sound the burst goes in whole, so that playback starts where it should.
+        const chunk = takeBytes(segment, this._played ? APPEND_MAX_BYTES : Number.POSITIVE_INFINITY);
+        if (segment.parts.length === 0) this._queue.shift();
+        this._queuedBytes -= chunk.length;
+        this._growth.appended(chunk.length);
+        const bytes = this._remuxing ? (this._remux ??= new Fmp4Remux()).push(chunk, segment.kind, reset) : chunk;
+        // No frame completed yet: the next chunk may complete one.
+        if (bytes.length === 0) continue;
+        buffer.appendBuffer(bytes);
         return;
       }
-      if (segment.reset) {
-        // A join from a frame of a new stream: drop the old stream's half frame. In
-        // "sequence" mode the new audio still follows on the old without a gap.
-        buffer.abort();
-        segment.reset = false;
-      }
-      if (segment.kind !== this._bufferKind) {
-        buffer.changeType(mimeType(segment.kind));
-        this._bufferKind = segment.kind;
-      }
-      // Before the first sound the burst goes in whole, so that playback starts where it should.
-      const chunk = takeBytes(segment, this._played ? APPEND_MAX_BYTES : Number.POSITIVE_INFINITY);
-      if (segment.parts.length === 0) this._queue.shift();
-      this._queuedBytes -= chunk.length;
-      this._growth.appended(chunk.length);
-      buffer.appendBuffer(chunk);
     } catch (error) {
       this._fail(`The stream could not be buffered: ${error instanceof Error ? error.message : String(error)}`, true);
     }
+  }
+
+  /**
+   * A managed source may evict audio ahead of the playhead too, the furthest
+   * first, while what comes next still goes in after all that was appended:
+   * playback would stop at the hole. It goes on from the next audio left.
+   */
+  private _skipHole(): void {
+    const audio = this._audio;
+    if (!('streaming' in this._source) || this._closed || audio.seeking) return;
+    const ranges = audio.buffered;
+    const at = audio.currentTime;
+    for (let i = 0; i < ranges.length; i += 1) {
+      if (ranges.end(i) <= at + MIN_AHEAD_S) continue;
+      if (ranges.start(i) > at) audio.currentTime = ranges.start(i);
+      return;
+    }
+  }
+
+  /**
+   * Whether the buffer wants more now. Only a managed source says it does
+   * not, and then only while enough is left ahead: what it holds may have
+   * been evicted since it said so, and a refill wants its target.
+   */
+  private _wanted(): boolean {
+    if (!('streaming' in this._source) || this._source.streaming) return true;
+    return aheadOf(this._audio) < Math.max(STREAMING_LOW_S, this._refilling?.targetS ?? 0);
   }
 
   /**
@@ -530,10 +599,52 @@ function bufferedEnd(audio: HTMLAudioElement): number {
   return ranges.length === 0 ? 0 : ranges.end(ranges.length - 1);
 }
 
-function mimeType(kind: StreamKind): string {
-  return kind === 'aac' ? 'audio/aac' : 'audio/mpeg';
+/**
+ * 'auto' hands the buffer the frames as they come where it takes them so
+ * (Chromium, WebKit), and remuxed into fragmented MP4 where it takes MPEG
+ * audio only in MP4 (Firefox). 'mp4' remuxes wherever the buffer takes the
+ * kind in MP4: Chromium takes AAC so, but not MP3.
+ */
+export type Container = 'auto' | 'mp4';
+
+interface BufferFormat {
+  readonly type: string;
+  readonly remux: boolean;
 }
 
-export function mseAvailable(): boolean {
-  return typeof MediaSource !== 'undefined' && MediaSource.isTypeSupported('audio/mpeg') && typeof fetch === 'function';
+/** iPhone Safari's MediaSource, the only one it has: it says when it wants data, and may evict any of it. */
+interface ManagedMediaSource extends MediaSource {
+  readonly streaming: boolean;
+}
+
+function mediaSourceClass(): {
+  new (): MediaSource | ManagedMediaSource;
+  isTypeSupported(type: string): boolean;
+} | null {
+  if (typeof MediaSource !== 'undefined') return MediaSource;
+  const managed = (
+    globalThis as { ManagedMediaSource?: { new (): ManagedMediaSource; isTypeSupported(type: string): boolean } }
+  ).ManagedMediaSource;
+  return managed ?? null;
+}
+
+function newMediaSource(): MediaSource | ManagedMediaSource {
+  const Source = mediaSourceClass();
+  if (Source === null) throw new Error('This browser has no Media Source Extensions');
+  return new Source();
+}
+
+/** How the buffer is to take frames of `kind`, or null when it cannot. */
+function bufferFormat(kind: StreamKind, container: Container): BufferFormat | null {
+  const Source = mediaSourceClass();
+  if (Source === null) return null;
+  const raw = kind === 'aac' ? 'audio/aac' : 'audio/mpeg';
+  const takesRaw = Source.isTypeSupported(raw);
+  const mp4 = mp4Type(kind);
+  if ((container === 'mp4' || !takesRaw) && Source.isTypeSupported(mp4)) return { type: mp4, remux: true };
+  return takesRaw ? { type: raw, remux: false } : null;
+}
+
+export function mseAvailable(container: Container = 'auto'): boolean {
+  return bufferFormat('mpeg', container) !== null && typeof fetch === 'function';
 }

@@ -2,15 +2,25 @@ import { platformConnectivity } from '../../platform/connectivity';
 import { CorsMemory } from '../cors_memory';
 import type { AudioEngine, CreatePlatformEngine, EngineListener, EngineSource } from '../engine';
 import type { Connection, Emit } from './connection';
-import { openElement } from './element_connection';
+import { CorsProbe, PROBE_AFTER_MS } from './cors_probe';
+import { makeElement, openElement } from './element_connection';
 import { FirstBytesWait } from './first_bytes_wait';
-import { MediaSourceConnection, mseAvailable, type FeedHooks, type PreparedRequest } from './media_source_connection';
+import {
+  MediaSourceConnection,
+  mseAvailable,
+  type Container,
+  type FeedHooks,
+  type PreparedRequest,
+} from './media_source_connection';
 import { STREAM_REQUEST } from './stream_answer';
 import { RefillLevel } from './refill_level';
 
 const ARTIST = 'Orvane Radio';
-/** How long the request that tells a refused connection from missing CORS headers may take. */
-const PROBE_MS = 5000;
+
+/** A start's first stream request, and the probe sent beside it while fetch has not yet read the station. */
+interface FirstRequest extends PreparedRequest {
+  readonly probe: CorsProbe | null;
+}
 
 export interface WebEngineOptions {
   /** Read streams with fetch into Media Source Extensions where CORS allows; default true. */
@@ -21,6 +31,13 @@ export interface WebEngineOptions {
    * plain one did: every break is a new start. Kept for the fault benchmark.
    */
   readonly seamless?: boolean;
+  /**
+   * What the buffer is given: 'auto' (the default) hands it the frames as
+   * they come where it takes them so, and remuxes them into fragmented MP4
+   * where it takes MPEG audio only in MP4 (Firefox); 'mp4' remuxes wherever
+   * the browser takes the stream's kind in MP4, to test that path elsewhere.
+   */
+  readonly container?: Container;
 }
 
 /**
@@ -31,18 +48,22 @@ export interface WebEngineOptions {
  * breaks can be replaced behind the buffer without a gap. A server that sends
  * no CORS headers blocks fetch; such a station is played through <audio src>.
  *
- * Each start gets an element of its own, dropped on stop: a paused element
- * keeps its stale buffer and may go on downloading, and late events of a
- * discarded element must not be taken for the new stream's.
+ * Every connection plays through the engine's one element (see _element),
+ * emptied on stop: a paused element keeps its stale buffer and may go on
+ * downloading. Each use of it removes its listeners when it closes, so late
+ * events of a discarded stream are never taken for the new one's.
  */
 class WebAudioEngine implements AudioEngine {
   private readonly _listener: EngineListener;
   private readonly _mediaSource: boolean;
   private readonly _seamless: boolean;
+  private readonly _container: Container;
   private _connection: Connection | null = null;
   private _source: EngineSource | null = null;
   /** The stream request sent ahead of its start (prepare), unread. */
-  private _prepared: (PreparedRequest & { readonly url: string }) | null = null;
+  private _prepared: (FirstRequest & { readonly url: string }) | null = null;
+  /** Made at the first start; see _element. */
+  private _audio: HTMLAudioElement | null = null;
   private readonly _cors = new CorsMemory(() => Date.now());
   private readonly _firstBytes = new FirstBytesWait();
   private readonly _refill = new RefillLevel(() => performance.now());
@@ -55,6 +76,7 @@ class WebAudioEngine implements AudioEngine {
     this._listener = listener;
     this._mediaSource = options.mediaSource ?? true;
     this._seamless = options.seamless ?? true;
+    this._container = options.container ?? 'auto';
     this._setUpMediaSession();
   }
 
@@ -62,6 +84,8 @@ class WebAudioEngine implements AudioEngine {
     this.stop();
     const prepared = this._takePrepared(source.url);
     this._source = source;
+    // Made, or taken, in the turn of the tap that started it: see _element.
+    const audio = this._element();
     const emit: Emit = (event) => {
       if (event.kind === 'playing') {
         this._showOnLockScreen(source, 'playing');
@@ -69,19 +93,22 @@ class WebAudioEngine implements AudioEngine {
       }
       this._listener(event);
     };
-    if (!this._mediaSource || !mseAvailable() || !this._cors.useFetch(source.url)) {
+    if (!this._mediaSource || !mseAvailable(this._container) || !this._cors.useFetch(source.url)) {
       prepared?.abort.abort();
       this._connection = this._openElement(source, emit, false);
       return;
     }
+    const request = prepared ?? this._send(source.url);
     const hooks: FeedHooks = {
       refused: () => {
         connection.close();
         if (!platformConnectivity.isOnline()) {
+          request.probe?.cancel();
           emit({ kind: 'failed', message: 'The device is offline', retry: true });
           return;
         }
-        this._connection = this._askWhyRefused(source, emit);
+        // A station fetch has read before gets its probe only now, should it ever be refused.
+        this._askWhyRefused(source, emit, request.probe ?? new CorsProbe(source.url));
       },
       read: () => {
         this._cors.fetchWorked(source.url);
@@ -91,13 +118,15 @@ class WebAudioEngine implements AudioEngine {
         this._firstBytes.missed(source.url);
       },
       refill: this._refill,
+      container: this._container,
     };
     const connection: MediaSourceConnection = new MediaSourceConnection(
+      audio,
       source.url,
       emit,
       this._seamless,
       hooks,
-      prepared,
+      request,
     );
     this._connection = connection;
     this._showOnLockScreen(source, null);
@@ -106,16 +135,52 @@ class WebAudioEngine implements AudioEngine {
   /**
    * Sends the stream request now, where the start would read with fetch, and
    * keeps its answer unread for the start: the burst waits in the browser's
-   * buffers, and the start plays it at once.
+   * buffers, and the start plays it at once. The probe goes with it.
    */
   prepare(source: EngineSource): void {
     this.unprepare();
-    if (!this._mediaSource || !mseAvailable() || !this._cors.useFetch(source.url)) return;
+    if (!this._mediaSource || !mseAvailable(this._container) || !this._cors.useFetch(source.url)) return;
+    this._prepared = { url: source.url, ...this._send(source.url) };
+  }
+
+  /**
+   * A start's first stream request; beside it, while fetch has not read this
+   * station in this page, the probe (see CorsProbe), which ends with the
+   * request's answer or with the request itself.
+   */
+  private _send(url: string): FirstRequest {
     const abort = new AbortController();
-    const response = fetch(source.url, { ...STREAM_REQUEST, signal: abort.signal });
+    const response = fetch(url, { ...STREAM_REQUEST, signal: abort.signal });
     // Closed unused, it fails with the abort; a start that takes it reads its failure there.
     response.catch(() => undefined);
-    this._prepared = { url: source.url, abort, response };
+    if (this._cors.fetchHasRead(url)) return { abort, response, probe: null };
+    const probe = new CorsProbe(url, undefined, PROBE_AFTER_MS);
+    response.then(
+      () => {
+        probe.cancel();
+      },
+      () => undefined,
+    );
+    abort.signal.addEventListener(
+      'abort',
+      () => {
+        probe.cancel();
+      },
+      { once: true },
+    );
+    return { abort, response, probe };
+  }
+
+  /**
+   * The engine's one element, made at its first start and used by every
+   * connection after: a refused fetch's fallback, a retry from a timer, the
+   * next tap. A browser lets an element that was played in a tap's own turn
+   * play again later, a new src included, but may refuse a new one once the
+   * tap's user activation has expired (WebKit does, seconds after the tap).
+   */
+  private _element(): HTMLAudioElement {
+    this._audio ??= makeElement();
+    return this._audio;
   }
 
   unprepare(): void {
@@ -124,7 +189,7 @@ class WebAudioEngine implements AudioEngine {
   }
 
   /** The request sent ahead for `url`, if any; one sent for another stream is closed. */
-  private _takePrepared(url: string): PreparedRequest | null {
+  private _takePrepared(url: string): FirstRequest | null {
     const prepared = this._prepared;
     this._prepared = null;
     if (prepared === null || prepared.url === url) return prepared;
@@ -158,6 +223,7 @@ class WebAudioEngine implements AudioEngine {
   dispose(): void {
     this.stop();
     this.unprepare();
+    this._audio = null;
     this._song = null;
     this._showInTab();
     const session = mediaSession();
@@ -171,26 +237,24 @@ class WebAudioEngine implements AudioEngine {
    * The first fetch of a start was refused before any answer: for want of
    * CORS headers, or because the connection itself failed (a server that is
    * restarting refuses connections; a network resets them), which look the
-   * same to the page. A request that needs no CORS tells them apart: only a
-   * server that answers, without the headers, gives it a response (one the
-   * page cannot read). Only then does the element get its turn; otherwise
-   * the start has failed, and the next one reads with fetch again.
+   * same to the page. The probe tells them apart: only a server that answers,
+   * without the headers, gives it a response. Only then does the element get
+   * its turn; otherwise the start has failed, and the next one reads with
+   * fetch again.
    */
-  private _askWhyRefused(source: EngineSource, emit: Emit): Connection {
-    const abort = new AbortController();
+  private _askWhyRefused(source: EngineSource, emit: Emit, probe: CorsProbe): void {
     let open = true;
-    const timer = setTimeout(() => {
-      abort.abort();
-    }, PROBE_MS);
-    const close = (): void => {
-      open = false;
-      clearTimeout(timer);
-      // The answer is all the request is for: a stream server would go on sending, and count a listener.
-      abort.abort();
+    // In place before the verdict, which may come at once and end the start.
+    this._connection = {
+      close: () => {
+        open = false;
+        probe.cancel();
+      },
+      rejoin: () => false,
     };
-    void answersWithoutCors(source.url, abort.signal).then((answered) => {
+    probe.refused((answered) => {
       if (!open) return;
-      close();
+      open = false;
       if (!answered) {
         emit({ kind: 'failed', message: 'The station could not be reached', retry: true });
         return;
@@ -198,13 +262,12 @@ class WebAudioEngine implements AudioEngine {
       this._cors.fetchRefused(source.url);
       this._connection = this._openElement(source, emit, true);
     });
-    return { close, rejoin: () => false };
   }
 
   /** `afterRefusal`: this start's fetch was just refused, so the element playing is what tells CORS apart. */
   private _openElement(source: EngineSource, emit: Emit, afterRefusal: boolean): Connection {
     this._showOnLockScreen(source, null);
-    return openElement(source.url, (event) => {
+    return openElement(this._element(), source.url, (event) => {
       if (event.kind === 'playing' && afterRefusal && this._cors.elementPlayed(source.url)) {
         console.warn(corsWarning(source));
       }
@@ -283,16 +346,6 @@ function corsWarning(source: EngineSource): string {
 
 function stationName(source: EngineSource): string {
   return source.title === '' ? ARTIST : source.title;
-}
-
-/** Whether the server at `url` answers a request that needs no CORS headers (with a response the page cannot read). */
-async function answersWithoutCors(url: string, signal: AbortSignal): Promise<boolean> {
-  try {
-    const response = await fetch(url, { mode: 'no-cors', cache: 'no-store', signal });
-    return response.type === 'opaque';
-  } catch {
-    return false;
-  }
 }
 
 /** Every Media Session action the engine answers. */
