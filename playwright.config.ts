@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
+import type { OtherWorkerFixtures } from './e2e/support/other_browser_fixtures';
+
 import { findChromium } from './tools/find_chromium';
 
 const chromium = findChromium();
@@ -7,7 +9,7 @@ if (chromium === null) {
   throw new Error('Browser tests need Chromium: run `npm run ensure-chromium` or set CHROMIUM_PATH.');
 }
 
-export default defineConfig({
+export default defineConfig<Pick<OtherWorkerFixtures, 'browserUnderTest'>>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
@@ -21,7 +23,7 @@ export default defineConfig({
     // Everything against the demo stations, and the exported app.
     {
       name: 'demo-stations',
-      testIgnore: ['real_icecast.spec.ts', 'come_back.spec.ts', 'deployed.spec.ts'],
+      testIgnore: ['real_icecast.spec.ts', 'come_back.spec.ts', 'deployed.spec.ts', 'other_browsers/**'],
       dependencies: ['web-export'],
     },
     // The key paths against real Icecast servers: `npm run test:icecast` alone.
@@ -29,6 +31,14 @@ export default defineConfig({
     // The app as deployed: nginx with deploy/nginx.conf and Icecast, both over TLS.
     { name: 'tls-export', testMatch: 'support/tls_export.setup.ts', dependencies: ['web-export'] },
     { name: 'deployed', testMatch: 'deployed.spec.ts', dependencies: ['tls-export'] },
+    // The key paths in Firefox and WebKit (WebKit once more without MediaSource, as on an iPhone):
+    // `npm run test:firefox`, `npm run test:webkit` alone.
+    ...(['firefox', 'webkit', 'webkit-no-mse'] as const).map((browserUnderTest) => ({
+      name: browserUnderTest,
+      testMatch: 'other_browsers/*.spec.ts',
+      dependencies: ['web-export'],
+      use: { browserUnderTest },
+    })),
   ],
   use: {
     browserName: 'chromium',

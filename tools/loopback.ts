@@ -45,6 +45,10 @@ const SINGLE = {
   /** The server the service worker's tests send a kept file on to: a live stream that never ends. */
   workerSandboxStream: 235,
   nginxServerTest: 236,
+  /** The browsers benchmark: its stations and pages, its Icecast servers, the fault proxy in front of them. */
+  benchBrowsers: 250,
+  benchBrowsersIcecast: 251,
+  benchBrowsersFaultProxy: 252,
 } as const;
 
 /** The first of a block of addresses, one for each browser-test worker. */
@@ -61,6 +65,11 @@ const PER_WORKER = {
   engineFaultProxy: 170,
   /** The early-tap tests: the exported app served with and without brotli, and the stations it plays from. */
   earlyTaps: 180,
+  /** Firefox and WebKit: the stations, the app, the engine page, the host-mapping proxy and WebDriver. */
+  otherBrowsers: 190,
+  /** Firefox and WebKit: their real Icecast servers, and the fault proxy in front of them. */
+  otherBrowsersIcecast: 240,
+  otherBrowsersFaultProxy: 216,
 } as const;
 
 /** How many browser-test workers a block has room for. */
