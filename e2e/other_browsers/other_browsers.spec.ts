@@ -36,7 +36,13 @@ function expectNoAudibleGap({ silenceMs, stepMs }: { silenceMs: number; stepMs: 
   expect(silenceMs).toBeLessThanOrEqual(Math.min(stepMs, STEP_CAP_MS) + SILENCE_OVER_STEP_MS);
 }
 
-/** "Within a few pixels": text is set by each engine's own font rasteriser and line metrics. */
+/**
+ * "Within a few pixels": text is set by each engine's own shaper. WebKitGTK
+ * rounds each glyph's advance to a whole pixel, so a station's name, and the
+ * tile it widens, comes out 1.3-1.5 px narrower than in Chromium and Firefox;
+ * along the strip that adds up. So a tile's x is measured from the end of the
+ * tile before it (the strip's gap), and every other figure as it is.
+ */
 const LAYOUT_TOLERANCE_PX = 3;
 
 const testId = (id: string): string => `[data-testid="${id}"]`;
@@ -157,12 +163,22 @@ test.describe('the app', () => {
     expect(size).toEqual([360, 740]);
     const actual = await page.evaluate(boxesOf, parts);
     expect(expected.every((box) => box !== null)).toBe(true);
-    // Each part's largest difference from Chromium in x, y, width or height, with both boxes to see why.
+    // Each part's largest difference from Chromium in x (a tile's from the tile before it), y, width or height,
+    // with both boxes to see why.
+    const placed = (boxes: (number[] | null)[], i: number): number[] | null => {
+      const box = boxes[i] ?? null;
+      const before = boxes[i - 1] ?? null;
+      if (box === null || !parts[i]?.startsWith('channel-') || i === 0 || !parts[i - 1]?.startsWith('channel-'))
+        return box;
+      if (before === null) return null;
+      const [x = NaN, ...rest] = box;
+      return [x - ((before[0] ?? NaN) + (before[2] ?? NaN)), ...rest];
+    };
     const table = parts.map((part, i) => {
-      const want = expected[i] ?? [];
-      const got = actual[i] ?? null;
+      const want = placed(expected, i) ?? [];
+      const got = placed(actual, i);
       const off = got === null ? Infinity : Math.max(...want.map((value, k) => Math.abs(value - (got[k] ?? NaN))));
-      return { part, off, got: JSON.stringify(got), chromium: JSON.stringify(want) };
+      return { part, off, got: JSON.stringify(actual[i] ?? null), chromium: JSON.stringify(expected[i] ?? null) };
     });
     console.log(table.map((row) => `${row.part}: ${row.got} against ${row.chromium}`).join('\n'));
     expect(table.filter((row) => !(row.off <= LAYOUT_TOLERANCE_PX))).toEqual([]);

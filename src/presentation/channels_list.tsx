@@ -19,6 +19,7 @@ import { fitInside, picture } from './pictures';
 import { tileSide } from './screen_layout';
 import { usePlayerCubit, usePlayerInfo } from './player_provider';
 import { ACCENT, WHITE } from './widgets/colors';
+import { defaultText } from './widgets/default_text';
 
 /** A station is selected when the current source carries exactly its name. */
 export function isChannelSelected(info: PlayerInfo, channel: OrvChannel): boolean {
@@ -178,7 +179,7 @@ function ChannelTile({ channel, index, onLayout }: TileProps) {
           <logo.Drawing width={drawn.width} height={drawn.height} fill={selected ? ACCENT : WHITE} />
         </TouchableRipple>
       </Surface>
-      <Text numberOfLines={1} style={styles.name}>
+      <Text numberOfLines={1} style={[defaultText, styles.name]}>
         {channel.name}
       </Text>
     </View>
