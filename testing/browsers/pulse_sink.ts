@@ -2,8 +2,22 @@
  * A PulseAudio server with one null sink, on a socket of its own: the sound
  * card Firefox and WebKit play into. Without one, Firefox's element flips
  * between playing and waiting several times a second, and WebKit's never plays.
+ *
+ * A null sink with no stream renders silence ahead in blocks of 2 s, and a
+ * new stream's audio queues behind the block already made: the element's
+ * clock would stand still for a second or more after "playing". A quiet
+ * source looped into the sink at 10 ms keeps it at low latency from the
+ * start (after one suspend and resume, so the first block goes too); it
+ * plays silence, so nothing changes what is heard.
  */
-import { existsSync } from 'node:fs';
+const KEEP_LOW_LATENCY = [
+  'load-module module-null-source source_name=quiet',
+  'load-module module-loopback source=quiet sink=null latency_msec=10',
+  'suspend-sink null 1',
+  'suspend-sink null 0',
+  '',
+].join('\n');
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -18,6 +32,8 @@ export interface PulseSink {
 export async function startPulseSink(pulseaudio: string): Promise<PulseSink> {
   const dir = runFolder('orvane-pulse-');
   const socket = join(dir, 'pulse.sock');
+  const script = join(dir, 'low_latency.pa');
+  writeFileSync(script, KEEP_LOW_LATENCY);
   const child = spawnWatched(
     pulseaudio,
     [
@@ -28,6 +44,7 @@ export async function startPulseSink(pulseaudio: string): Promise<PulseSink> {
       '--disallow-exit',
       '--load=module-null-sink',
       `--load=module-native-protocol-unix auth-anonymous=1 socket=${socket}`,
+      `--file=${script}`,
     ],
     // Its own HOME: as root it would otherwise look for the user's config and cookie there.
     {
