@@ -150,7 +150,16 @@ test('a stream that stalls for good runs dry, shows loading, and ends in "error"
   stations.stall(GOLD, true);
   await waitFor(page, 'error ORVANE GOLD', after, 25_000);
   expect((await statuses(page)).slice(after)).toEqual(['loading ORVANE GOLD', 'error ORVANE GOLD']);
-  await expect.poll(() => stations.listeners(GOLD)).toBe(0);
+  // Behind "error" the come-back goes on trying, one connection at a time, each let go before the next;
+  // a pause lets the last one go.
+  const open = new Set<number>();
+  for (let i = 0; i < 20; i += 1) {
+    open.add(stations.listeners(GOLD));
+    await page.waitForTimeout(500);
+  }
+  expect(Math.max(...open)).toBeLessThanOrEqual(1);
+  await invoke(page, 'pause');
+  await expect.poll(() => stations.listeners(GOLD), { timeout: 3000 }).toBe(0);
 });
 
 const junk: readonly (readonly [string, FailMode])[] = [

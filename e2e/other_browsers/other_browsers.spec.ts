@@ -286,8 +286,12 @@ test.describe('the engine', () => {
         const page = await openPage();
         await page.goto(engineUrl);
         await page.evaluate((host) => window.harness.ready(host), faultProxy.host);
+        const tapped = Date.now();
         await tapInvoke(page, 'seek_source_to_index', { source_index: YOU, play_when_ready: true });
         await waitForStatus(page, `playing ${nameOf(YOU)}`, 0, 20_000);
+        console.log(
+          `${test.info().project.name}: slow station without CORS playing ${String(Date.now() - tapped)} ms after the tap`,
+        );
         await audioAdvances(page);
         expect((await statuses(page)).filter((status) => status.startsWith('error'))).toEqual([]);
         await expect.poll(() => icecast.listeners(YOU)).toBe(1);
