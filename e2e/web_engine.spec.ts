@@ -649,9 +649,10 @@ viaProxy.describe('AAC remuxed into fragmented MP4, as Firefox is given it', () 
     viaProxy(`an encoder switched from MP3 to AAC: ${what}`, async ({ enginePage: page, faultProxy }) => {
       await faultProxy.answer(GOLD, 'mp3-then-aac');
       await playing(page, GOLD, 'ORVANE GOLD');
-      // The switch comes 6 s after the burst; the connection after it brings AAC from its start.
+      // The switch comes 6 s after the burst; the connection after it brings AAC from its start. About 10 s
+      // as a rule; once, on a loaded machine running every tier, more than 20.
       await expect
-        .poll(() => page.evaluate(() => window.harness.typeChanges), { timeout: 20_000 })
+        .poll(() => page.evaluate(() => window.harness.typeChanges), { timeout: 30_000 })
         .toEqual(['audio/mp4; codecs="mp4a.40.2"']);
       await audioAdvances(page);
       await breakIt(page, faultProxy);
