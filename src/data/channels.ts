@@ -1,6 +1,10 @@
 import { OrvChannel } from './orv_channel';
 
-/** The five stations, in the order of `sources`: index i here is index i there. */
+/**
+ * The five stations, in catalogue order. `sources` is built from this list
+ * and follows it; `STATION_PORTS` (both in `sources.ts`) does not: its port
+ * i is station i's, so a station added, removed or moved here moves there too.
+ */
 export const channels: readonly OrvChannel[] = Object.freeze([
   new OrvChannel('ORVANE RADIO', 'assets/svgs/orvane_radio.svg'),
   new OrvChannel('ORVANE ROCK', 'assets/svgs/orvane_rock.svg'),

@@ -7,7 +7,7 @@ import { FakeStatusPage } from '../test_support/fake_status_page';
 import type { AudioEngine, EngineEvent, EngineListener, EngineSource } from './engine';
 import { PlayerError, STATUS_PREFIX, type RequestArgs } from './protocol';
 import { RadioPlayer } from './radio_player';
-import { defaultRecoveryPolicy } from './recovery_policy';
+import { COME_BACK_FOR_MS, ERROR_WITHIN_MS, LONGEST_RETRY_WAIT_MS, defaultRecoveryPolicy } from './recovery_policy';
 import { PREPARED_AFTER_PRESS_MS, PREPARED_LIFE_MS } from './radio_player';
 
 /** Counts open connections the way a stream server would. */
@@ -129,7 +129,12 @@ function cubitOver(player: RadioPlayer, clock: FakeClock): PlayerCubit {
   });
 }
 
-function setUp(statusPage = new FakeStatusPage(), knownSources: readonly EngineSource[] = []) {
+function setUp(
+  statusPage = new FakeStatusPage(),
+  knownSources: readonly EngineSource[] = [],
+  // The middle of the jitter: every wait is its step exactly.
+  random: () => number = () => 0.5,
+) {
   const clock = new FakeClock();
   const network = new FakeNetwork();
   const logged: string[] = [];
@@ -143,8 +148,7 @@ function setUp(statusPage = new FakeStatusPage(), knownSources: readonly EngineS
       clock,
       connectivity: network,
       nowPlaying: { fetchText: statusPage.fetchText, log: (line) => logged.push(line) },
-      // The middle of the jitter: every wait is its step exactly.
-      random: () => 0.5,
+      random,
       knownSources,
     },
   );
@@ -354,8 +358,8 @@ describe('playing', () => {
   });
 });
 
-async function playing(station = 0, statusPage?: FakeStatusPage) {
-  const t = setUp(statusPage);
+async function playing(station = 0, statusPage?: FakeStatusPage, random?: () => number) {
+  const t = setUp(statusPage, [], random);
   const engine = await t.ready();
   await t.send('seek_source_to_index', { source_index: station, play_when_ready: true });
   engine.say({ kind: 'playing' });
@@ -364,7 +368,7 @@ async function playing(station = 0, statusPage?: FakeStatusPage) {
 }
 
 describe('recovery', () => {
-  const { giveUpAfterMs, stallTimeoutMs, comeBackWithinMs } = defaultRecoveryPolicy;
+  const { errorAfterMs, stallTimeoutMs, comeBackWithinMs } = defaultRecoveryPolicy;
 
   test('a dropped stream with nothing left to play reconnects within half a second', async () => {
     const t = await playing();
@@ -392,8 +396,8 @@ describe('recovery', () => {
       t.clock.advance(100);
       if ((await t.send('get_playback_state')) === 'ERROR') erredAt = t.clock.now() - startedAt;
     }
-    expect(erredAt).toBeLessThanOrEqual(giveUpAfterMs);
-    t.clock.advance(comeBackWithinMs + giveUpAfterMs);
+    expect(erredAt).toBeLessThanOrEqual(errorAfterMs);
+    t.clock.advance(comeBackWithinMs + errorAfterMs);
     const gaps = starts.map((at, i) => at - (starts[i - 1] ?? 0));
     // Within half a second (here its middle), then every second while the outage is young; never more than 30 s apart.
     expect(gaps.slice(0, 4)).toEqual([250, 1000, 1000, 1000]);
@@ -408,15 +412,52 @@ describe('recovery', () => {
     expect(t.clock.pending).toBe(0);
   });
 
+  // The real policy against the promises as numbers, with the jitter at both ends of its spread and drawn at random:
+  // a wait that only fits at the middle of the spread, or a window or budget changed in the policy alone, fails here.
+  test.each([
+    ['at its low end', () => 0],
+    ['at its high end', () => 1 - Number.EPSILON],
+    ['drawn at random', Math.random],
+  ])(
+    'a station that stays away, the jitter %s: "error" in time, attempts never far apart, and none after the come-back window',
+    async (_name, random) => {
+      const t = await playing(0, undefined, random);
+      const lostAt = t.clock.now();
+      const starts: number[] = [];
+      const origStart = t.engine.start.bind(t.engine);
+      t.engine.start = (source) => {
+        starts.push(t.clock.now() - lostAt);
+        origStart(source);
+        t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+      };
+      t.engine.lose({ kind: 'failed', message: 'refused', retry: true });
+      let erredAt = Number.NaN;
+      while (Number.isNaN(erredAt) && t.clock.now() - lostAt < 2 * ERROR_WITHIN_MS) {
+        t.clock.advance(100);
+        if ((await t.send('get_playback_state')) === 'ERROR') erredAt = t.clock.now() - lostAt;
+      }
+      expect(erredAt).toBeLessThanOrEqual(ERROR_WITHIN_MS);
+      t.clock.advance(3 * COME_BACK_FOR_MS);
+      const gaps = starts.map((at, i) => at - (starts[i - 1] ?? 0));
+      expect(Math.max(...gaps)).toBeLessThanOrEqual(LONGEST_RETRY_WAIT_MS);
+      // Tried to the end of the window, and not a moment past it.
+      expect(starts.at(-1)).toBeGreaterThan(erredAt + COME_BACK_FOR_MS - LONGEST_RETRY_WAIT_MS - 100);
+      expect(starts.at(-1)).toBeLessThanOrEqual(erredAt + COME_BACK_FOR_MS);
+      expect(t.statuses()).toEqual(['loading ORVANE RADIO', 'error ORVANE RADIO']);
+      expect(t.engine.open).toBe(0);
+      expect(t.clock.pending).toBe(0);
+    },
+  );
+
   test('a station that never answers gives "error" before 15 seconds, with its one attempt still open behind it', async () => {
     const t = setUp();
     const engine = await t.ready();
     await t.send('play');
-    t.clock.advance(giveUpAfterMs - 1);
+    t.clock.advance(errorAfterMs - 1);
     expect(await t.send('get_playback_state')).toBe('LOADING');
     t.clock.advance(1);
     expect(await t.send('get_playback_state')).toBe('ERROR');
-    expect(giveUpAfterMs).toBeLessThan(15_000);
+    expect(errorAfterMs).toBeLessThan(15_000);
     expect(engine.maxOpen).toBe(1);
     // The station answers at last: it plays, as if the listener had waited on purpose.
     engine.say({ kind: 'playing' });
@@ -469,10 +510,10 @@ describe('recovery', () => {
     const t = setUp();
     const engine = await t.ready();
     await t.send('play');
-    t.clock.advance(giveUpAfterMs);
+    t.clock.advance(errorAfterMs);
     expect(await t.send('get_playback_state')).toBe('ERROR');
     await t.send('play');
-    t.clock.advance(giveUpAfterMs - 1);
+    t.clock.advance(errorAfterMs - 1);
     expect(await t.send('get_playback_state')).toBe('LOADING');
     engine.say({ kind: 'playing' });
     expect(await t.send('get_playback_state')).toBe('PLAYING');
@@ -492,7 +533,7 @@ describe('recovery', () => {
 });
 
 describe('joining a new connection on while the buffer plays', () => {
-  const { giveUpAfterMs, stallTimeoutMs, rejoinDelayMs } = defaultRecoveryPolicy;
+  const { errorAfterMs, stallTimeoutMs, rejoinDelayMs } = defaultRecoveryPolicy;
   const cut: EngineEvent = { kind: 'disconnected', message: 'closed', retry: true };
 
   test('a drop is joined at once and never shows loading', async () => {
@@ -544,7 +585,7 @@ describe('joining a new connection on while the buffer plays', () => {
       t.clock.advance(100);
       if ((await t.send('get_playback_state')) === 'ERROR') erredAt = t.clock.now();
     }
-    expect(erredAt - droppedAt).toBeLessThanOrEqual(giveUpAfterMs);
+    expect(erredAt - droppedAt).toBeLessThanOrEqual(errorAfterMs);
     expect(t.engine.log.filter((line) => line === 'rejoin').length).toBeGreaterThan(3);
     // Behind it, new connections on the schedule, not joins: the buffer is long gone.
     const rejoins = t.engine.log.filter((line) => line === 'rejoin').length;
@@ -673,7 +714,7 @@ describe('taps win', () => {
 });
 
 describe('next and previous from outside the app', () => {
-  const { giveUpAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
+  const { errorAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
 
   /** Each state the radio can be in when a steering wheel or lock screen asks to skip, on station 1 (ORVANE ROCK). */
   const before: Record<string, (t: Awaited<ReturnType<typeof playing>>) => Promise<void> | void> = {
@@ -686,11 +727,11 @@ describe('next and previous from outside the app', () => {
     },
     'coming back behind "error"': (t) => {
       t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
-      t.clock.advance(giveUpAfterMs);
+      t.clock.advance(errorAfterMs);
     },
     '"error" for good': (t) => {
       t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
-      t.clock.advance(giveUpAfterMs + comeBackWithinMs);
+      t.clock.advance(errorAfterMs + comeBackWithinMs);
     },
   };
 
@@ -867,7 +908,7 @@ describe('a connection begun before its play', () => {
 });
 
 describe('coming back with the network', () => {
-  const { giveUpAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
+  const { errorAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
 
   /** Playing, then the network goes and the stream with it, until "error". */
   async function lostNetwork() {
@@ -878,7 +919,7 @@ describe('coming back with the network', () => {
       t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
     };
     t.engine.lose({ kind: 'failed', message: 'offline', retry: true });
-    t.clock.advance(giveUpAfterMs);
+    t.clock.advance(errorAfterMs);
     expect(await t.send('get_playback_state')).toBe('ERROR');
     t.engine.start = FakeEngine.prototype.start.bind(t.engine);
     t.engine.log.length = 0;
@@ -888,7 +929,7 @@ describe('coming back with the network', () => {
 
   test('plays again by itself when the network returns, behind the no-connection circle until it plays', async () => {
     const t = await lostNetwork();
-    t.clock.advance(comeBackWithinMs - giveUpAfterMs);
+    t.clock.advance(comeBackWithinMs - errorAfterMs);
     t.network.set(true);
     expect(t.engine.log).toEqual(['start ORVANE POP']);
     expect(await t.send('get_playback_state')).toBe('ERROR');
@@ -1058,7 +1099,7 @@ describe('the song now playing', () => {
       '"error"',
       async (t) => {
         t.engine.lose({ kind: 'failed', message: 'gone', retry: true });
-        t.clock.advance(defaultRecoveryPolicy.giveUpAfterMs);
+        t.clock.advance(defaultRecoveryPolicy.errorAfterMs);
         expect(await t.send('get_playback_state')).toBe('ERROR');
       },
     ],
@@ -1247,7 +1288,7 @@ describe('the song now playing', () => {
 });
 
 describe('with the screen off, where JS timers stand still', () => {
-  const { giveUpAfterMs } = defaultRecoveryPolicy;
+  const { errorAfterMs } = defaultRecoveryPolicy;
 
   /**
    * The app in the background: its timers hold still, but the native player
@@ -1330,7 +1371,7 @@ describe('with the screen off, where JS timers stand still', () => {
       if ((await t.word()) === 'ERROR') erredAt = t.appClock.now();
     }
     // Within the deadline, give or take the one-second reports.
-    expect(erredAt - droppedAt).toBeLessThanOrEqual(giveUpAfterMs + 1000);
+    expect(erredAt - droppedAt).toBeLessThanOrEqual(errorAfterMs + 1000);
     expect(starts.length).toBeGreaterThan(3);
 
     // Behind "error", on the reports of the held player: waits of 2 s, then 4 s, then 8 s as the outage ages.

@@ -96,7 +96,10 @@ export class RadioPlayer implements PlayerHandle {
   private _quiet = false;
   private _retry: { readonly cancel: Cancel; readonly run: () => void } | null = null;
   private _cancelAttemptTimeout: Cancel | null = null;
-  private _cancelGiveUp: Cancel | null = null;
+  /** Shows "error" when the recovery's budget runs out: armed with a recovery, gone once audio plays or "error" shows. */
+  private _cancelErrorDeadline: Cancel | null = null;
+  /** Ends the quiet come-back with "error" for good: armed when "error" shows, gone once audio plays. */
+  private _cancelComeBackEnd: Cancel | null = null;
   /** Asks for the song while a stream is on air: from its first sound until a pause, stop, switch or "error". */
   private readonly _nowPlaying: NowPlayingPoller;
   private readonly _knownSources: readonly EngineSource[];
@@ -278,7 +281,7 @@ export class RadioPlayer implements PlayerHandle {
     this._disconnect();
     this._onAir = false;
     this._recovery = { startedAt: this._clock.now(), retries: 0, rejoins: 0 };
-    this._armGiveUp();
+    this._armErrorDeadline();
     this._connect();
   }
 
@@ -350,7 +353,8 @@ export class RadioPlayer implements PlayerHandle {
     this._quiet = false;
     this._cancelRetry();
     this._cancelTimer('_cancelAttemptTimeout');
-    this._cancelTimer('_cancelGiveUp');
+    this._cancelTimer('_cancelErrorDeadline');
+    this._cancelTimer('_cancelComeBackEnd');
     this._engine?.stop();
   }
 
@@ -363,14 +367,15 @@ export class RadioPlayer implements PlayerHandle {
         this._quiet = false;
         this._cancelRetry();
         this._cancelTimer('_cancelAttemptTimeout');
-        this._cancelTimer('_cancelGiveUp');
+        this._cancelTimer('_cancelErrorDeadline');
+        this._cancelTimer('_cancelComeBackEnd');
         this._setWord('PLAYING');
         this._pollNowPlaying();
         return;
       case 'loading':
         if (this._word !== 'PLAYING') return;
         if (event.refilling === true) {
-          // Audio still comes, slower than it plays: no failure, so no recovery and no give-up
+          // Audio still comes, slower than it plays: no failure, so no recovery and no error deadline
           // running, only a backstop for an engine that never ends its hold.
           this._armAttemptTimeout(this._policy.refillTimeoutMs);
         } else {
@@ -444,7 +449,7 @@ export class RadioPlayer implements PlayerHandle {
 
   private _beginRecovery(): Recovery {
     const recovery = (this._recovery ??= { startedAt: this._clock.now(), retries: 0, rejoins: 0 });
-    this._armGiveUp();
+    this._armErrorDeadline();
     return recovery;
   }
 
@@ -468,7 +473,7 @@ export class RadioPlayer implements PlayerHandle {
     const delay = Math.round(
       this._policy.rejoinDelayMs * (recovery.rejoins === 0 ? this._random() : 0.5 + this._random()),
     );
-    if (this._quiet || this._clock.now() + delay >= recovery.startedAt + this._policy.giveUpAfterMs) {
+    if (this._quiet || this._clock.now() + delay >= recovery.startedAt + this._policy.errorAfterMs) {
       // Joining on is for a blip; past the budget, the next try is a new connection on the schedule.
       this._onFailure(true);
       return;
@@ -492,7 +497,7 @@ export class RadioPlayer implements PlayerHandle {
     }
     const now = this._clock.now();
     const delay = retryDelay(this._policy.retries, recovery.retries, now - recovery.startedAt, this._random);
-    if (!this._quiet && now + delay >= recovery.startedAt + this._policy.giveUpAfterMs) this._comeBack();
+    if (!this._quiet && now + delay >= recovery.startedAt + this._policy.errorAfterMs) this._comeBack();
     recovery.retries += 1;
     this._setWord('LOADING');
     this._scheduleRetry(delay, () => {
@@ -509,9 +514,10 @@ export class RadioPlayer implements PlayerHandle {
     this._quiet = true;
     // Nothing plays: no song to ask for or to show until audio does.
     this._forgetSong();
-    this._cancelTimer('_cancelGiveUp');
-    this._cancelGiveUp = this._clock.schedule(this._policy.comeBackWithinMs, () => {
-      this._cancelGiveUp = null;
+    this._cancelTimer('_cancelErrorDeadline');
+    this._cancelTimer('_cancelComeBackEnd');
+    this._cancelComeBackEnd = this._clock.schedule(this._policy.comeBackWithinMs, () => {
+      this._cancelComeBackEnd = null;
       if (this._quiet) this._fail();
     });
     this._report();
@@ -572,16 +578,17 @@ export class RadioPlayer implements PlayerHandle {
   }
 
   /** One deadline per recovery, so a station that cannot be reached says so in time. */
-  private _armGiveUp(): void {
-    if (this._cancelGiveUp !== null || this._recovery === null) return;
-    const remaining = this._recovery.startedAt + this._policy.giveUpAfterMs - this._clock.now();
-    this._cancelGiveUp = this._clock.schedule(Math.max(0, remaining), () => {
-      this._cancelGiveUp = null;
+  private _armErrorDeadline(): void {
+    // Behind "error" the deadline is spent; the come-back's own end is the one that counts.
+    if (this._cancelErrorDeadline !== null || this._recovery === null || this._quiet) return;
+    const remaining = this._recovery.startedAt + this._policy.errorAfterMs - this._clock.now();
+    this._cancelErrorDeadline = this._clock.schedule(Math.max(0, remaining), () => {
+      this._cancelErrorDeadline = null;
       if (this._isActive() && !this._quiet) this._comeBack();
     });
   }
 
-  private _cancelTimer(key: '_cancelAttemptTimeout' | '_cancelGiveUp'): void {
+  private _cancelTimer(key: '_cancelAttemptTimeout' | '_cancelErrorDeadline' | '_cancelComeBackEnd'): void {
     this[key]?.();
     this[key] = null;
   }

@@ -1,6 +1,6 @@
 /**
  * How the player wins back a station it lost: how long an attempt, a stall
- * and a refill may take, when to give up, and when to try again.
+ * and a refill may take, when to show "error", and when to try again.
  *
  * When to try again pulls two ways: one listener wants the station back the
  * moment its mount is, and the server wants its thousands of listeners not
@@ -8,9 +8,34 @@
  * the same moment, so waits of the same length would bring them all back
  * together; each wait is therefore spread at random around its step
  * ("jitter"), and the steps grow with the outage: a station gone for seconds
- * is asked about every second, one gone for minutes every 20 s or so, never
- * less often than every 30 s.
+ * is asked about every second, one gone for minutes every 20 s or so.
+ *
+ * What the listener is promised comes first, as named facts; the policy
+ * after them is how they are kept. The two are separate on purpose: the
+ * tests hold the policy to the facts (with the jitter's full spread, not its
+ * middle) and docs/network_failures.md to both, so a policy number changed
+ * on its own that breaks a promise fails a test instead of passing quietly.
+ * Changing a promise is changing the fact here, the policy and the docs.
  */
+
+/**
+ * Two attempts at a lost station are never further apart than this, the
+ * jitter's far end included: the longest a listener waits for a station
+ * whose mount is back.
+ */
+export const LONGEST_RETRY_WAIT_MS = 30_000;
+
+/**
+ * "No connection" shows within this of the tap, or of the first failure of
+ * a stream that was playing: a spinner never goes on longer.
+ */
+export const ERROR_WITHIN_MS = 15_000;
+
+/**
+ * After "no connection" from a failure the listener did not cause, the
+ * station is tried quietly behind it for this long, and then no more.
+ */
+export const COME_BACK_FOR_MS = 10 * 60_000;
 
 export interface RetryStep {
   /** From this long after the stream was lost... */
@@ -45,6 +70,11 @@ export const defaultRetrySchedule: RetrySchedule = {
   ],
   spread: 0.5,
 };
+
+/** The longest wait a schedule can give: its longest step at the jitter's far end, or the first wait if longer. */
+export function longestRetryWaitMs(schedule: RetrySchedule): number {
+  return Math.max(schedule.firstWithinMs, ...schedule.steps.map((entry) => entry.stepMs * (1 + schedule.spread)));
+}
 
 /** The step for a loss `sinceMs` old. */
 export function stepFor(schedule: RetrySchedule, sinceMs: number): number {
@@ -81,8 +111,11 @@ export interface RecoveryPolicy {
   readonly stallTimeoutMs: number;
   /** As long for a stream the engine holds back on purpose while it buffers more (a slow link). */
   readonly refillTimeoutMs: number;
-  /** From the first failure (or the tap) to "error", whatever the retries say. */
-  readonly giveUpAfterMs: number;
+  /**
+   * From the first failure (or the tap) to "error", whatever the retries
+   * say. Not the end of trying: the come-back goes on behind "error".
+   */
+  readonly errorAfterMs: number;
   /**
    * After "error" from a failure the listener did not cause, the attempts go
    * on quietly behind it for this long: a station whose encoder or server
@@ -97,6 +130,6 @@ export const defaultRecoveryPolicy: RecoveryPolicy = {
   attemptTimeoutMs: 13_000,
   stallTimeoutMs: 2500,
   refillTimeoutMs: 15_000,
-  giveUpAfterMs: 14_000,
+  errorAfterMs: 14_000,
   comeBackWithinMs: 10 * 60_000,
 };

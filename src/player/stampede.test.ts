@@ -1,6 +1,5 @@
 import { seededRandom, simulateStampede, type StampedeResult } from '../test_support/stampede';
-import { longestDelay } from '../test_support/longest_delay';
-import { defaultRecoveryPolicy } from './recovery_policy';
+import { defaultRecoveryPolicy, longestRetryWaitMs } from './recovery_policy';
 
 /**
  * Thousands of listeners of one station whose server goes away and comes
@@ -33,7 +32,7 @@ describe('a station with thousands of listeners coming back', () => {
     expect(r.perSecond.reduce((sum, n) => sum + n, 0)).toBe(LISTENERS);
     expect(r.maxOpenPerListener).toBe(1);
     expect(r.medianBackMs).toBeLessThanOrEqual(2000);
-    expect(r.backAfterMs.at(-1)).toBeLessThanOrEqual(longestDelay(defaultRecoveryPolicy.retries) + ANSWER_MS);
+    expect(r.backAfterMs.at(-1)).toBeLessThanOrEqual(longestRetryWaitMs(defaultRecoveryPolicy.retries) + ANSWER_MS);
   }, 60_000);
 
   test('all lost in the same moment (the encoder left): the jitter keeps them from arriving together', async () => {

@@ -17,7 +17,7 @@ import { PlayerControl } from './player_control';
 import { PlayerCubitProvider } from './player_provider';
 import { texts } from './texts';
 
-/** The page's language: every text a listener reads or hears is Croatian. */
+/** The page's language: Croatian, as every label and announcement is; the snack bar's text in `texts` is English. */
 export const PAGE_LANGUAGE = 'hr';
 
 /** Material red 500: shows wherever the main screen's picture does not cover the page. */

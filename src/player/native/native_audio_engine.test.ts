@@ -1069,7 +1069,7 @@ describe('next, previous and play from the lock screen, the notification, a head
 });
 
 describe('the player over this engine, through outages, calls and switches', () => {
-  const { giveUpAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
+  const { errorAfterMs, comeBackWithinMs } = defaultRecoveryPolicy;
 
   async function radio() {
     const clock = new FakeClock();
@@ -1138,7 +1138,7 @@ describe('the player over this engine, through outages, calls and switches', () 
 
     native.emit(finished);
     await flush();
-    const attempts = await outage(t, native, giveUpAfterMs + 60_000);
+    const attempts = await outage(t, native, errorAfterMs + 60_000);
     expect(attempts).toBeGreaterThan(10);
     expect(t.shown()).toBe('error Prvi');
     // Not one release or new request between the attempts: a navigation prompt that ducked the radio is never cut off.
@@ -1171,7 +1171,7 @@ describe('the player over this engine, through outages, calls and switches', () 
     const { native, ...t } = await onAir();
     native.emit(finished);
     await flush();
-    await outage(t, native, giveUpAfterMs + comeBackWithinMs + 30_000);
+    await outage(t, native, errorAfterMs + comeBackWithinMs + 30_000);
     expect(t.shown()).toBe('error Prvi');
     expect(native.reconnecting).toBeNull();
     expect(lastLines()).toEqual({ title: 'Prvi', artist: 'Orvane Radio' });
