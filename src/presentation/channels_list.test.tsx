@@ -92,7 +92,10 @@ describe('ChannelsList', () => {
     t.report('playing', 'ORVANE POP');
     expect(screen.getByRole('button', { name: 'ORVANE POP' })).toBeSelected();
     t.report('playing', 'ORVANE JAZZ');
-    expect(screen.queryAllByRole('button', { selected: true })).toEqual([]);
+    // By their ids: a mismatch on the elements themselves prints (and deep-compares) the whole rendered tree.
+    expect(screen.queryAllByRole('button', { selected: true }).map((button) => button.props.testID as unknown)).toEqual(
+      [],
+    );
     expect(channels.map((_, index) => tintOf(index))).toEqual([WHITE, WHITE, WHITE, WHITE, WHITE]);
   });
 

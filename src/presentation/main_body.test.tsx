@@ -197,8 +197,10 @@ describe('MainBody', () => {
 
   test('places the control it is given between the logo and the stations', () => {
     renderScreen(<MainBody playerControl={<PlayerControl />} />);
-    const order = ['brand-logo', 'loading-button', 'channel-0', 'contact-button'].map((id) => screen.getByTestId(id));
+    const ids = ['brand-logo', 'loading-button', 'channel-0', 'contact-button'];
+    const order = ids.map((id) => screen.getByTestId(id));
     const all = screen.UNSAFE_root.findAll((node: (typeof order)[number]) => order.includes(node));
-    expect(all).toEqual(order);
+    // Compared by id: a mismatch on the instances themselves prints (and deep-compares) the whole rendered tree.
+    expect(all.map((node) => node.props.testID as unknown)).toEqual(ids);
   });
 });

@@ -58,4 +58,11 @@ withNginx('nginx with deploy/nginx.conf', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(type);
   });
+
+  test('an address and port already taken fails at once with a sentence that names them, and the server there goes on', async () => {
+    await expect(startNginx({ host: loopback('nginxServerTest'), port: 4173, root })).rejects.toThrow(
+      'nginx cannot listen on 127.0.0.236:4173: something else already does; stop it, or give these tests another address.',
+    );
+    expect((await fetch(new URL('/index.html', site.url))).status).toBe(200);
+  });
 });

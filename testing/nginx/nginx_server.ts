@@ -81,6 +81,12 @@ http {
 export async function startNginx(options: NginxOptions): Promise<NginxServer> {
   const host = loopbackHost(options.host);
   const tools = options.tools ?? requiredTools();
+  // A server already there would pass the readiness check below for nginx, and every request would then wait on it.
+  if (await answers(host, options.port)) {
+    throw new Error(
+      `nginx cannot listen on ${host}:${String(options.port)}: something else already does; stop it, or give these tests another address.`,
+    );
+  }
   const folder = makeRunFolder('orvane-nginx-');
   const reaper = startReaper();
   reaper.removeAtEnd(folder.path);

@@ -20,6 +20,8 @@ import { loopback } from '../loopback';
 // Fixed ports (not the stations' own) on an address of this file's own.
 const HOST = loopback('demoControlsTest');
 const PORTS = [18319, 18408, 18420, 18414, 18402];
+/** A free port for every station. */
+const ANY_PORTS = STATIONS.map(() => 0);
 
 jest.setTimeout(20_000);
 
@@ -62,7 +64,10 @@ beforeAll(async () => {
 afterEach(async () => {
   clients.destroyAll();
   await demo.reset();
-  await eventually(() => demo.listenerCounts(), [0, 0, 0, 0, 0]);
+  await eventually(
+    () => demo.listenerCounts(),
+    STATIONS.map(() => 0),
+  );
 });
 
 afterAll(async () => {
@@ -279,7 +284,7 @@ describe('stations', () => {
   });
 
   test('controls reject a station that does not exist and an unknown fail mode', async () => {
-    expect(() => demo.drop(5)).toThrow(RangeError);
+    expect(() => demo.drop(STATIONS.length)).toThrow(RangeError);
     expect(() => {
       demo.stall(-1, true);
     }).toThrow(RangeError);
@@ -287,7 +292,7 @@ describe('stations', () => {
     expect(() => {
       demo.fail(0, 'explode' as 'none');
     }).toThrow(/unknown fail mode/);
-    await expect(demo.outage(5, 1000)).rejects.toThrow(RangeError);
+    await expect(demo.outage(STATIONS.length, 1000)).rejects.toThrow(RangeError);
   });
 });
 
@@ -368,7 +373,7 @@ describe('with cors: true', () => {
   let withCors: DemoStations;
 
   beforeAll(async () => {
-    withCors = await startDemoStations({ host: CORS_HOST, ports: [0, 0, 0, 0, 0], cors: true });
+    withCors = await startDemoStations({ host: CORS_HOST, ports: ANY_PORTS, cors: true });
   }, 120_000);
 
   afterAll(async () => {
@@ -496,7 +501,7 @@ describe('control server', () => {
   test.each([
     ['GET', '/nope', {}, 404],
     ['GET', '/stations', {}, 404],
-    ['GET', '/stations/5', {}, 404],
+    ['GET', `/stations/${String(STATIONS.length)}`, {}, 404],
     ['POST', '/stations/9/down', {}, 404],
     ['POST', '/stations/x/down', {}, 400],
     ['POST', '/stations/-1/down', {}, 400],
@@ -534,26 +539,26 @@ describe('hosts and lifetime', () => {
   test.each(['0.0.0.0', '::', '192.168.1.10', '10.0.0.1', '128.0.0.1', '::ffff:127.0.0.1', 'example.com', ''])(
     'host %j is refused before anything listens',
     async (host) => {
-      await expect(startDemoStations({ host, ports: [0, 0, 0, 0, 0] })).rejects.toThrow(/loopback only/);
+      await expect(startDemoStations({ host, ports: ANY_PORTS })).rejects.toThrow(/loopback only/);
     },
   );
 
   test('wrong ports are refused', async () => {
-    await expect(startDemoStations({ host: HOST, ports: [0, 0, 0] })).rejects.toThrow(RangeError);
-    await expect(startDemoStations({ host: HOST, ports: [0, 0, 0, 0, 70000] })).rejects.toThrow(RangeError);
+    await expect(startDemoStations({ host: HOST, ports: ANY_PORTS.slice(1) })).rejects.toThrow(RangeError);
+    await expect(startDemoStations({ host: HOST, ports: [...ANY_PORTS.slice(1), 70000] })).rejects.toThrow(RangeError);
   });
 
   test('a port in use fails the start with a clear error', async () => {
-    await expect(startDemoStations({ host: HOST, ports: [0, 0, PORTS[2] ?? 0, 0, 0] })).rejects.toThrow(
-      /already in use/,
-    );
+    await expect(
+      startDemoStations({ host: HOST, ports: ANY_PORTS.map((p, i) => (i === 2 ? (PORTS[2] ?? 0) : p)) }),
+    ).rejects.toThrow(/already in use/);
   });
 
   test.each([
     ['once it is down', true],
     ['while it is still going down', false],
   ])('close() during an outage, %s, cancels the come-back: the port stays free', async (_when, awaitDown) => {
-    const other = await startDemoStations({ host: loopback('demoControlsOutage'), ports: [0, 0, 0, 0, 0] });
+    const other = await startDemoStations({ host: loopback('demoControlsOutage'), ports: ANY_PORTS });
     const port = other.port(0);
     const going = other.outage(0, 200);
     if (awaitDown) await going;
@@ -576,7 +581,7 @@ describe('hosts and lifetime', () => {
   test('close() ends every connection and stops listening', async () => {
     const other = await startDemoStations({
       host: loopback('demoControlsClose'),
-      ports: [0, 0, 0, 0, 0],
+      ports: ANY_PORTS,
       controlPort: 0,
     });
     const c = await RawClient.open(loopback('demoControlsClose'), other.port(0));

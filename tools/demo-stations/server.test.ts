@@ -11,6 +11,8 @@ import { loopback } from '../loopback';
 // test file never gets in the way.
 const HOST = loopback('demoServerTest');
 const ROCK = 1;
+/** A free port for every station. */
+const ANY_PORTS = STATIONS.map(() => 0);
 
 jest.setTimeout(20_000);
 
@@ -20,7 +22,7 @@ const { open } = clients;
 
 beforeAll(async () => {
   // Titles change every second so a short test sees them change.
-  demo = await startDemoStations({ host: HOST, ports: [0, 0, 0, 0, 0], titleSeconds: 1 });
+  demo = await startDemoStations({ host: HOST, ports: ANY_PORTS, titleSeconds: 1 });
 }, 120_000);
 
 afterEach(() => {
@@ -198,10 +200,10 @@ let statusClosed: DemoStations;
 
 beforeAll(async () => {
   [open2, statusClosed] = await Promise.all([
-    startDemoStations({ host: loopback('demoServerOpen'), ports: [0, 0, 0, 0, 0], cors: true }),
+    startDemoStations({ host: loopback('demoServerOpen'), ports: ANY_PORTS, cors: true }),
     startDemoStations({
       host: loopback('demoServerNoStatusCors'),
-      ports: [0, 0, 0, 0, 0],
+      ports: ANY_PORTS,
       cors: true,
       statusCors: false,
     }),
