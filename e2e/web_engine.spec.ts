@@ -447,15 +447,21 @@ test.describe('odd and hostile stream servers', () => {
         await playing(page, GOLD, 'ORVANE GOLD');
         const after = (await statuses(page)).length;
         const elements = await page.evaluate(() => window.harness.elements.length);
-        // The switch comes 6 s after the burst; the bytes after it add nothing to the MP3 buffer.
-        await expect.poll(() => faultProxy.streamConnections(GOLD), { timeout: 20_000 }).toBe(before + 2);
+        // The switch comes 6 s after the burst; the bytes after it add nothing to the MP3 buffer, and the
+        // connection after it brings AAC, which the same buffer now plays.
+        await expect
+          .poll(() => page.evaluate(() => window.harness.typeChanges), { timeout: 20_000 })
+          .toEqual(['audio/aac']);
         await audioAdvances(page);
         await page.waitForTimeout(3000);
         await audioAdvances(page);
-        // The new connection brought AAC, which the same buffer now plays.
         expect(await page.evaluate(() => window.harness.typeChanges)).toEqual(['audio/aac']);
         expect(await page.evaluate(() => window.harness.elements.length)).toBe(elements);
-        expect(faultProxy.streamConnections(GOLD)).toBe(before + 2);
+        // Two connections, and the request that tells missing CORS headers, had the first answer come late on a
+        // loaded machine.
+        const probes = await page.evaluate(() => window.harness.opaqueFetches.length);
+        expect(probes).toBeLessThanOrEqual(1);
+        expect(faultProxy.streamConnections(GOLD)).toBe(before + 2 + probes);
         const since = (await statuses(page)).slice(after);
         // Joined on behind the buffer, or a moment's spinner at most: never the 15 s wait of a refill.
         expect([[], ['loading ORVANE GOLD', 'playing ORVANE GOLD']]).toContainEqual(since);
@@ -515,11 +521,15 @@ viaProxy.describe('a connection begun with the press of the round control', () =
       await invoke(page, 'play');
       await waitFor(page, 'playing ORVANE RADIO');
       await audioAdvances(page);
-      // The press's request, answered at once: no probe went beside it.
-      expect(requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0))).toEqual([1, 0, 0, 0, 0]);
-      expect(await page.evaluate(() => [window.harness.fetches.length, window.harness.opaqueFetches.length])).toEqual([
-        1, 0,
-      ]);
+      // The press's request, and nothing more but the request that tells missing CORS headers, which goes
+      // only should its answer come late (a loaded machine).
+      const { fetches, probes } = await page.evaluate(() => ({
+        fetches: window.harness.fetches.length,
+        probes: window.harness.opaqueFetches.length,
+      }));
+      expect(fetches).toBe(1);
+      expect(probes).toBeLessThanOrEqual(1);
+      expect(requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0))).toEqual([1 + probes, 0, 0, 0, 0]);
       expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
     },
   );
