@@ -23,6 +23,7 @@ import { serveEnginePadPage } from '../testing/browsers/engine_pad_page';
 import { findFirefoxTools, findWebKitTools } from '../testing/browsers/find_browsers';
 import { launchFirefox } from '../testing/browsers/firefox';
 import { launchWebKit } from '../testing/browsers/webkit';
+import { longestStill } from '../testing/engine-harness/clock_stillness';
 import { startFaultProxy } from '../testing/engine-harness/fault_proxy';
 import type { PageServer } from '../testing/engine-harness/harness_server';
 import { findIcecastTools } from '../testing/icecast/find_icecast';
@@ -149,28 +150,11 @@ async function round(
       samples.filter(([t]) => t < at),
       first,
     ),
-    longestStill(samples, at),
+    longestStill(
+      samples.filter(([t]) => t >= at),
+      at,
+    ),
   ];
-}
-
-/** The longest time from `from` in which the audio clock stood still (a new element counts once it runs). */
-function longestStill(samples: readonly [number, number, number][], from: number): number {
-  let lastMove = from;
-  let longest = 0;
-  let previous: [number, number, number] | null = null;
-  for (const sample of samples) {
-    const [at, count, time] = sample;
-    if (at < from) continue;
-    if (previous !== null) {
-      const moved = count !== previous[1] ? time > 0 : time > previous[2];
-      if (moved) {
-        longest = Math.max(longest, at - lastMove);
-        lastMove = at;
-      }
-    }
-    previous = sample;
-  }
-  return Math.max(longest, (previous?.[0] ?? from) - lastMove);
 }
 
 async function measure(opened: Opened, url: string, target: Target): Promise<Figures> {

@@ -25,6 +25,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium, type Page } from '@playwright/test';
 
+import { longestStill } from '../testing/engine-harness/clock_stillness';
 import { startFaultProxy, type FaultProxy } from '../testing/engine-harness/fault_proxy';
 import { bundlePage, servePage } from '../testing/engine-harness/harness_server';
 import { BYTES_PER_SECOND, startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
@@ -264,25 +265,6 @@ async function startClockSampler(page: Page): Promise<void> {
   });
 }
 
-/** The longest time from `from` on in which the audio clock stood still (a new element counts once it runs). */
-function longestGap(samples: readonly [number, number, number][], from: number): number {
-  let lastMove = from;
-  let longest = 0;
-  let previous: [number, number, number] | null = null;
-  for (const sample of samples) {
-    const [at, count, time] = sample;
-    if (previous !== null) {
-      const moved = count !== previous[1] ? time > 0 : time > previous[2];
-      if (moved) {
-        longest = Math.max(longest, at - lastMove);
-        lastMove = at;
-      }
-    }
-    previous = sample;
-  }
-  return Math.max(longest, (previous?.[0] ?? from) - lastMove);
-}
-
 async function measure(
   mode: Mode,
   scenario: Scenario,
@@ -366,7 +348,7 @@ async function measure(
   await stations.reset();
   await proxy.reset();
   return {
-    gapMs: scenario.playFirst && !scenario.errorDue ? longestGap(after.samples, pageFaultAt) : null,
+    gapMs: scenario.playFirst && !scenario.errorDue ? longestStill(after.samples, pageFaultAt) : null,
     errorMs: after.errorMs,
     reconnectMs: scenario.name.startsWith('stall') && seen.reconnectAt !== null ? seen.reconnectAt - faultAt : null,
     connections: after.fetches - before.fetches + (after.elements - before.elements),

@@ -1,5 +1,6 @@
 /** Steps on the engine page in Firefox and WebKit, which Playwright does not drive: the engine_steps of those tiers. */
 import type { DrivenPage } from '../../testing/browsers/driven_page';
+import { longestStill } from '../../testing/engine-harness/clock_stillness';
 import { expect, test } from './other_browser_fixtures';
 
 /** What the engine page's player has reported, as "playing ORVANE GOLD", in order. */
@@ -73,24 +74,6 @@ export async function longestSilenceSince(page: DrivenPage, from: number): Promi
     samples.filter(([at]) => at >= from),
     from,
   );
-}
-
-export function longestStill(samples: readonly (readonly [number, number, number])[], from: number): number {
-  let lastMove = from;
-  let longest = 0;
-  let previous: readonly [number, number, number] | null = null;
-  for (const sample of samples) {
-    const [at, count, time] = sample;
-    if (previous !== null) {
-      const moved = count !== previous[1] ? time > 0 : time > previous[2];
-      if (moved) {
-        longest = Math.max(longest, at - lastMove);
-        lastMove = at;
-      }
-    }
-    previous = sample;
-  }
-  return Math.max(longest, (previous?.[0] ?? from) - lastMove);
 }
 
 /** The longest silence after a break, and the longest stillness of the clock in the seconds before it. */
