@@ -1,14 +1,7 @@
 import { OrvChannel } from './orv_channel';
+import { logoAsset, STATIONS } from './stations';
 
-/**
- * The five stations, in catalogue order. `sources` is built from this list
- * and follows it; `STATION_PORTS` (both in `sources.ts`) does not: its port
- * i is station i's, so a station added, removed or moved here moves there too.
- */
-export const channels: readonly OrvChannel[] = Object.freeze([
-  new OrvChannel('ORVANE RADIO', 'assets/svgs/orvane_radio.svg'),
-  new OrvChannel('ORVANE ROCK', 'assets/svgs/orvane_rock.svg'),
-  new OrvChannel('ORVANE POP', 'assets/svgs/orvane_pop.svg'),
-  new OrvChannel('ORVANE GOLD', 'assets/svgs/orvane_gold.svg'),
-  new OrvChannel('ORVANE YOU', 'assets/svgs/orvane_you.svg'),
-]);
+/** The stations as the screen shows them, in the table's order, which `sources` follows too. */
+export const channels: readonly OrvChannel[] = Object.freeze(
+  STATIONS.map((station) => new OrvChannel(station.name, logoAsset(station))),
+);

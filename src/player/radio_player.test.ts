@@ -1,4 +1,5 @@
 import { PlayerCubit, initialPlayerInfo } from '../state/player_cubit';
+import { STATIONS } from '../data/stations';
 import type { Connectivity } from '../platform/network_state';
 import { TickedClock } from '../platform/ticked_clock';
 import { FakeClock } from '../test_support/fake_clock';
@@ -782,8 +783,12 @@ describe('next and previous from outside the app', () => {
     expect([cubit.state.currentSource?.title, cubit.state.status]).toEqual(['ORVANE RADIO', null]);
     clock.advance(1000);
     await flush();
+    // Back from the first station is round to the last.
     await say({ kind: 'skip', by: -1 });
-    expect([cubit.state.currentSource?.title, cubit.state.status]).toEqual(['ORVANE YOU', `${STATUS_PREFIX}stopped`]);
+    expect([cubit.state.currentSource?.title, cubit.state.status]).toEqual([
+      STATIONS.at(-1)?.name,
+      `${STATUS_PREFIX}stopped`,
+    ]);
     expect(engine()?.log).toEqual([]);
     cubit.play();
     await flush();

@@ -1,5 +1,9 @@
+import { STATIONS } from '../data/stations';
 import { PlayerState } from '../state/player_state';
 import { announcement, remembered, type Heard } from './announcements';
+
+/** The station before the first: skipping back wraps round to it. */
+const LAST = STATIONS.at(-1)?.name ?? '';
 
 const at = (state: PlayerState, station: string | null = 'ORVANE POP'): Heard => ({ state, station });
 
@@ -25,8 +29,8 @@ describe('what is announced', () => {
     [
       'the station before the first picked while stopped',
       at(PlayerState.stopped, 'ORVANE RADIO'),
-      at(PlayerState.stopped, 'ORVANE YOU'),
-      'Odabrana postaja ORVANE YOU',
+      at(PlayerState.stopped, LAST),
+      `Odabrana postaja ${LAST}`,
     ],
     [
       'from paused to stopped on another station',

@@ -2,6 +2,7 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { channels } from '../data/channels';
+import { STATIONS } from '../data/stations';
 import { CurrentSource } from '../state/current_source';
 import { PlayerInfo } from '../state/player_info';
 import { backgroundOf, renderScreen } from '../test_support/render_screen';
@@ -29,7 +30,7 @@ describe('isChannelSelected', () => {
     ['another station', 'ORVANE POP', false],
     ['the name in another case', 'Orvane Gold', false],
     ['the name with a trailing space', 'ORVANE GOLD ', false],
-    ['a title no station has', 'ORVANE JAZZ', false],
+    ['a title no station has', 'ORVANE NOWHERE', false],
   ])('with %s', (_, title, selected) => {
     const info = new PlayerInfo({ currentSource: title === null ? null : new CurrentSource(title) });
     expect(gold && isChannelSelected(info, gold)).toBe(selected);
@@ -41,15 +42,14 @@ function tintOf(index: number): unknown {
 }
 
 describe('ChannelsList', () => {
-  test('shows the five stations in catalogue order, each with its own logo and name', () => {
+  test("shows every station of the table in the table's order, each with its own logo and name", () => {
     renderScreen(<ChannelsList />);
-    channels.forEach((channel, index) => {
+    expect(screen.getAllByRole('button')).toHaveLength(STATIONS.length);
+    STATIONS.forEach((station, index) => {
       const button = screen.getByTestId(`channel-${String(index)}`);
-      expect(button).toHaveProp('accessibilityLabel', channel.name);
-      expect(within(button).UNSAFE_getByType('SvgDrawing' as never).props.picture).toBe(
-        channel.logoAsset.split('/').at(-1),
-      );
-      expect(screen.getByText(channel.name)).toBeOnTheScreen();
+      expect(button).toHaveProp('accessibilityLabel', station.name);
+      expect(within(button).UNSAFE_getByType('SvgDrawing' as never).props.picture).toBe(`${station.id}.svg`);
+      expect(screen.getByText(station.name)).toBeOnTheScreen();
     });
   });
 
@@ -58,7 +58,8 @@ describe('ChannelsList', () => {
     expect(screen.getByRole('button', { name: 'ORVANE RADIO' })).toBeSelected();
     expect(backgroundOf(screen.getByTestId('channel-0'))).toBe(WHITE);
     expect(tintOf(0)).toBe(ACCENT);
-    for (const index of [1, 2, 3, 4]) {
+    for (const index of channels.keys()) {
+      if (index === 0) continue;
       expect(screen.getByTestId(`channel-${String(index)}`)).not.toBeSelected();
       expect(backgroundOf(screen.getByTestId(`channel-${String(index)}`))).toBe(ACCENT);
       expect(tintOf(index)).toBe(WHITE);
@@ -91,12 +92,12 @@ describe('ChannelsList', () => {
     await t.setUp();
     t.report('playing', 'ORVANE POP');
     expect(screen.getByRole('button', { name: 'ORVANE POP' })).toBeSelected();
-    t.report('playing', 'ORVANE JAZZ');
+    t.report('playing', 'ORVANE NOWHERE');
     // By their ids: a mismatch on the elements themselves prints (and deep-compares) the whole rendered tree.
     expect(screen.queryAllByRole('button', { selected: true }).map((button) => button.props.testID as unknown)).toEqual(
       [],
     );
-    expect(channels.map((_, index) => tintOf(index))).toEqual([WHITE, WHITE, WHITE, WHITE, WHITE]);
+    expect(channels.map((_, index) => tintOf(index))).toEqual(channels.map(() => WHITE));
   });
 
   test.each([
@@ -104,7 +105,7 @@ describe('ChannelsList', () => {
     [600, 90, 48],
   ])('on a screen %d high the buttons are %d square and the logos %d', (height, side, logo) => {
     renderScreen(<ChannelsList />, { height });
-    for (const index of [0, 4]) {
+    for (const index of [0, channels.length - 1]) {
       const button = screen.getByTestId(`channel-${String(index)}`);
       expect(StyleSheet.flatten(button.props.style as object)).toMatchObject({
         width: side,
@@ -135,12 +136,23 @@ describe('offsetToShow', () => {
 });
 
 describe('the strip keeps the current station in view', () => {
-  // Five tiles as wide as their names, 22 apart and 16 from the ends: 602 in all, in a window 320 wide.
-  // They stand at 16, 142, 262, 374 and 496; the strip scrolls from 0 to 282.
-  const widths = [104, 98, 90, 100, 90];
+  // The screen's numbers: tiles as wide as their names, 22 apart and 16 from the ends, in a window 320 wide. The
+  // brand's first five names measure these; any station after them is given a name as wide as ORVANE POP's.
+  const SIDES = 16;
+  const GAP = 22;
+  const WINDOW = 320;
+  const widths = channels.map((_, index) => [104, 98, 90, 100, 90][index] ?? 90);
+  // The tiles, a gap between each two and the sides, so as many as the table has: for the five, 602 in all, the
+  // tiles at 16, 142, 262, 374 and 496, and the strip scrolls from 0 to 282. Each station more adds its tile and
+  // a gap to both.
+  const CONTENT = 2 * SIDES + widths.reduce((sum, width) => sum + width, 0) + GAP * (widths.length - 1);
+  const END = CONTENT - WINDOW;
+  /** A window wide enough for every tile, which the strip then fills. */
+  const WIDE = CONTENT + 200;
+  const LAST = channels.at(-1)?.name ?? '';
   const layout = (width: number) => ({ nativeEvent: { layout: { x: 0, y: 0, width, height: 120 } } });
 
-  async function strip({ window = 320, content = 602 } = {}) {
+  async function strip({ window = WINDOW, content = CONTENT } = {}) {
     const scrolled = jest.spyOn(ScrollView.prototype, 'scrollTo').mockImplementation(() => undefined);
     const t = renderScreen(<ChannelsList />, { width: window, height: 640 });
     await t.setUp();
@@ -164,12 +176,12 @@ describe('the strip keeps the current station in view', () => {
 
   // From ORVANE GOLD, with the strip scrolled as far as told.
   test.each<[string, number, string, number | null]>([
-    ['the last station, off to the right, to the end of the strip', 0, 'ORVANE YOU', 282],
-    ['a station off to the left, just far enough', 282, 'ORVANE ROCK', 126],
-    ['the first station, from the end, to the start', 282, 'ORVANE RADIO', 0],
+    ['the last station, off to the right, to the end of the strip', 0, LAST, END],
+    ['a station off to the left, just far enough', END, 'ORVANE ROCK', 126],
+    ['the first station, from the end, to the start', END, 'ORVANE RADIO', 0],
     ['a station cut at the edge, just far enough', 0, 'ORVANE POP', 48],
     ['a station wholly in sight, not at all', 0, 'ORVANE ROCK', null],
-    ['a title no station has, not at all', 282, 'ORVANE JAZZ', null],
+    ['a title no station has, not at all', END, 'ORVANE NOWHERE', null],
   ])('a station picked from outside the app scrolls %s', async (_, from, title, to) => {
     const t = await strip();
     t.report('paused', 'ORVANE GOLD');
@@ -195,27 +207,27 @@ describe('the strip keeps the current station in view', () => {
 
   test('a station picked before the strip is measured is scrolled to once it is, and only once', async () => {
     const t = await strip();
-    t.report('paused', 'ORVANE YOU');
+    t.report('paused', LAST);
     expect(t.scrolled()).toEqual([]);
     t.layOut();
-    expect(t.scrolled()).toEqual([{ x: 282, animated: true }]);
+    expect(t.scrolled()).toEqual([{ x: END, animated: true }]);
     // Measured again (a font loaded, say): the station has not changed, so the strip stays.
     t.layOut();
-    expect(t.scrolled()).toEqual([{ x: 282, animated: true }]);
+    expect(t.scrolled()).toEqual([{ x: END, animated: true }]);
   });
 
   test.each([
     ['from the start', false],
     ['in a window widened until they do, even before the strip reports its scroll back', true],
-  ])('a strip whose five tiles fit never scrolls: %s', async (_, widened) => {
-    const t = await strip({ window: widened ? 320 : 800, content: widened ? 602 : 800 });
+  ])('a strip whose tiles all fit never scrolls: %s', async (_, widened) => {
+    const t = await strip(widened ? {} : { window: WIDE, content: WIDE });
     t.layOut();
     if (widened) {
-      t.scrollTo(282);
-      fireEvent(screen.getByTestId('channels-list'), 'layout', layout(800));
-      fireEvent(screen.getByTestId('channels-list'), 'contentSizeChange', 800, 120);
+      t.scrollTo(END);
+      fireEvent(screen.getByTestId('channels-list'), 'layout', layout(WIDE));
+      fireEvent(screen.getByTestId('channels-list'), 'contentSizeChange', WIDE, 120);
     }
-    t.report('paused', 'ORVANE YOU');
+    t.report('paused', LAST);
     t.report('paused', 'ORVANE ROCK');
     fireEvent.press(screen.getByTestId('channel-0'));
     expect(t.scrolled()).toEqual([]);

@@ -4,12 +4,16 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { channels } from '../data/channels';
 import { takeEarlyStationTaps } from './early_taps.web';
 
 // The page's first script, as the template carries it, run against a small drawing laid out as the build draws it:
-// two arrangements of five station buttons, each on its raised ground, and the busy round control.
+// two arrangements of a button for each station, each on its raised ground, and the busy round control.
 const TEMPLATE = readFileSync(join(__dirname, '..', '..', 'public', 'index.html'), 'utf8');
 const PAGE_SCRIPT = /<body>\s*<script>([\s\S]*?)<\/script>/.exec(TEMPLATE)?.[1] ?? '';
+
+/** The last station's index: the page draws a button for each. */
+const LAST = channels.length - 1;
 
 const WHITE = 'rgb(255, 255, 255)';
 const ACCENT = 'rgb(254, 50, 69)';
@@ -23,7 +27,7 @@ function tile(index: number, current: boolean): string {
 }
 
 function arrangement(name: string): string {
-  const tiles = [0, 1, 2, 3, 4].map((index) => tile(index, index === 0)).join('');
+  const tiles = channels.map((_, index) => tile(index, index === 0)).join('');
   return `<div data-arrangement="${name}"><button data-testid="loading-button"><svg></svg></button>${tiles}</div>`;
 }
 
@@ -86,7 +90,9 @@ describe("the page's first script", () => {
     expect(looks(0)).toEqual([UNMARKED, UNMARKED]);
     tap('channel-3');
     expect(looks(3)).toEqual([MARKED, MARKED]);
-    for (const other of [0, 1, 2, 4]) expect(looks(other)).toEqual([UNMARKED, UNMARKED]);
+    channels.forEach((_, other) => {
+      if (other !== 3) expect(looks(other)).toEqual([UNMARKED, UNMARKED]);
+    });
     const played: number[] = [];
     takeEarlyStationTaps((channelId) => played.push(channelId));
     expect(played).toEqual([3]);
@@ -102,9 +108,9 @@ describe("the page's first script", () => {
     takeEarlyStationTaps((channelId) => played.push(channelId));
     expect(played).toEqual([]);
     tap('channel-2');
-    tap('channel-4');
-    expect(played).toEqual([2, 4]);
-    expect(looks(4)).toEqual([MARKED, MARKED]);
+    tap(`channel-${String(LAST)}`);
+    expect(played).toEqual([2, LAST]);
+    expect(looks(LAST)).toEqual([MARKED, MARKED]);
   });
 
   test('leaves a tap on the busy round control, or on the app once it has replaced the drawing, alone', () => {
@@ -145,9 +151,10 @@ describe('the app taking the taps', () => {
   };
 
   test.each<[string, unknown, number[]]>([
-    ['a station index', 4, [4]],
+    ['a station index', 3, [3]],
+    ['the last station', LAST, [LAST]],
     ['none', null, []],
-    ['past the last station', 5, []],
+    ['past the last station', LAST + 1, []],
     ['below the first', -1, []],
     ['not a whole number', 1.5, []],
     ['text', '2', []],

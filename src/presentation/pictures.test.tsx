@@ -19,7 +19,7 @@ describe('pictures', () => {
 
   test('every station has its logo, and an unknown path says which', () => {
     for (const channel of channels) expect(picture(channel.logoAsset)).toBe(pictures[channel.logoAsset]);
-    expect(() => picture('assets/svgs/orvane_jazz.svg')).toThrow('assets/svgs/orvane_jazz.svg');
+    expect(() => picture('assets/svgs/orvane_nowhere.svg')).toThrow('assets/svgs/orvane_nowhere.svg');
   });
 
   test('the background size is the picture file’s own', () => {

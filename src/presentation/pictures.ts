@@ -2,12 +2,8 @@ import type { ComponentProps, FC } from 'react';
 import type Svg from 'react-native-svg';
 
 import noConnection from '../../assets/svgs/no_connection.svg';
-import orvaneGold from '../../assets/svgs/orvane_gold.svg';
-import orvanePop from '../../assets/svgs/orvane_pop.svg';
-import orvaneRadio from '../../assets/svgs/orvane_radio.svg';
 import orvaneRadioLogo from '../../assets/svgs/orvane_radio_logo.svg';
-import orvaneRock from '../../assets/svgs/orvane_rock.svg';
-import orvaneYou from '../../assets/svgs/orvane_you.svg';
+import { stationPictures } from './station_pictures';
 
 /** A vector picture and its own size (the width and height its file declares). */
 export interface Picture {
@@ -25,11 +21,7 @@ export interface Size {
 export const pictures: Readonly<Record<string, Picture>> = {
   'assets/svgs/orvane_radio_logo.svg': { Drawing: orvaneRadioLogo, width: 260, height: 130 },
   'assets/svgs/no_connection.svg': { Drawing: noConnection, width: 64, height: 64 },
-  'assets/svgs/orvane_radio.svg': { Drawing: orvaneRadio, width: 48, height: 48 },
-  'assets/svgs/orvane_rock.svg': { Drawing: orvaneRock, width: 48, height: 48 },
-  'assets/svgs/orvane_pop.svg': { Drawing: orvanePop, width: 48, height: 48 },
-  'assets/svgs/orvane_gold.svg': { Drawing: orvaneGold, width: 48, height: 48 },
-  'assets/svgs/orvane_you.svg': { Drawing: orvaneYou, width: 48, height: 48 },
+  ...stationPictures,
 };
 
 /** The picture at an asset path; a path the app does not carry is a programming error. */

@@ -1,7 +1,26 @@
+/** Croatian counting words up to twenty, feminine as "stanica" is; further on, digits. */
+const COUNT_WORDS = (
+  'nula jedna dvije tri četiri pet šest sedam osam devet deset jedanaest dvanaest trinaest četrnaest petnaest ' +
+  'šesnaest sedamnaest osamnaest devetnaest dvadeset'
+).split(' ');
+
+/**
+ * "n stanica" as Croatian says it: "stanica" after one and after whatever
+ * ends in one but eleven (one station, the singular, spelled alike), "stanice"
+ * after what ends in two to four but twelve to fourteen, "stanica" after the rest.
+ */
+function stationsCounted(count: number): string {
+  const word = COUNT_WORDS[count] ?? String(count);
+  const last = count % 10;
+  const paucal = last >= 2 && last <= 4 && !(count % 100 >= 12 && count % 100 <= 14);
+  return `${word} ${paucal ? 'stanice' : 'stanica'}`;
+}
+
 /**
  * Every fixed text the screen shows or speaks, in one place: the labels on
  * screen, the names a screen reader gives the controls, what it announces
- * when playback changes, and the snack bar's. All in Croatian but the last.
+ * when playback changes, the snack bar's and the web page's description. All
+ * in Croatian but the snack bar's.
  */
 export const texts = {
   /** The label of the contact button, and its name. */
@@ -27,4 +46,6 @@ export const texts = {
   },
   /** The lock screen's second line while the radio waits to reconnect, under the station's name. */
   reconnecting: 'Ponovno povezivanje…',
+  /** The web page's and the installed web app's description, with the number of stations: "five stations live". */
+  description: (stations: number): string => `Orvane Radio: ${stationsCounted(stations)} uživo.`,
 } as const;

@@ -1,6 +1,7 @@
 import { CurrentSource } from './current_source';
 import type { PlayerInfo } from './player_info';
 import { PlayerState, statusTokens } from './player_state';
+import { STATIONS } from '../data/stations';
 import { PlayerError, STATUS_PREFIX } from '../player/protocol';
 import { FakeClock } from '../test_support/fake_clock';
 import { FakePlayer, flush } from '../test_support/fake_player';
@@ -55,21 +56,16 @@ describe('construction and deferred setup', () => {
     expect(t.log).toEqual(['INITIAL STATUS PAUSED']);
   });
 
-  test('hands over all five sources as ordered records', async () => {
+  test("hands over every station's source as ordered records, in the table's order", async () => {
     const t = setUp({ probe: 'PAUSED' });
     t.clock.advance(1000);
     await flush();
     const list = t.player.last('set_sources').args?.media_sources as Record<string, unknown>[];
-    expect(list.map((r) => r.title)).toEqual([
-      'ORVANE RADIO',
-      'ORVANE ROCK',
-      'ORVANE POP',
-      'ORVANE GOLD',
-      'ORVANE YOU',
-    ]);
+    expect(list.map((r) => r.title)).toEqual(STATIONS.map((station) => station.name));
     expect(list.map((r) => Object.keys(r))).toEqual(
-      Array(5).fill(['url', 'title', 'isPrimary', 'description', 'isAac']),
+      STATIONS.map(() => ['url', 'title', 'isPrimary', 'description', 'isAac']),
     );
+    expect(list.map((r) => new URL(String(r.url)).port)).toEqual(STATIONS.map((station) => String(station.port)));
     expect(list[0]?.url).toMatch(/^http:\/\/[^/]+:8319\/stream$/);
   });
 
@@ -326,9 +322,15 @@ describe('play and pause', () => {
   test('an index outside the catalogue is refused before anything is sent', async () => {
     const t = await setUpDone();
     expect(() => {
-      t.cubit.play(5);
+      t.cubit.play(STATIONS.length);
     }).toThrow(RangeError);
     expect(t.player.names).not.toContain('seek_source_to_index');
+    // The last station, one short of it, is in.
+    t.cubit.play(STATIONS.length - 1);
+    expect(t.player.last('seek_source_to_index').args).toEqual({
+      source_index: STATIONS.length - 1,
+      play_when_ready: true,
+    });
   });
 
   test('pause only asks to pause', async () => {

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -5,14 +6,23 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 
 import { channels } from '../../src/data/channels';
-import { KEPT_BY_CROPS, MARK_BOX, NAME_BASELINE, stationName } from './lock_screen_art';
+import { STATIONS as TABLE } from '../../src/data/stations';
+import { KEPT_BY_CROPS, MARK_BOX, NAME_BASELINE } from './lock_screen_art';
 import { FEATURE_GRAPHIC_FILE, makeArtwork, PLAY_ICON_FILE } from './make_artwork';
+import {
+  LOCK_SCREEN_PICTURES_FILE,
+  lockScreenPicturesSource,
+  STATION_PICTURES_FILE,
+  stationPicturesSource,
+} from './registries';
+import { unusedDrawings } from './station_logos';
 import { SPLASH_CIRCLE_DP, SPLASH_IMAGE_WIDTH_DP } from './splash_logo';
 import { parseSvg, selfContainedProblems, stationLogoProblems } from './svg_check';
 
 const REPO = resolve(__dirname, '../..');
 const asset = (path: string): string => join(REPO, 'assets', path);
-const STATIONS = ['orvane_radio', 'orvane_rock', 'orvane_pop', 'orvane_gold', 'orvane_you'];
+/** Each station's file name, from the table. */
+const STATIONS = TABLE.map((station) => station.id);
 
 const png = async (file: string): Promise<{ bytes: Buffer; data: Buffer; width: number; height: number }> => {
   const bytes = readFileSync(asset(`images/${file}`));
@@ -70,10 +80,31 @@ describe('the committed artwork', () => {
     expect(stationLogoProblems(svg)).toEqual([]);
   });
 
-  test('the five station marks are five different pictures', () => {
+  test('every station has a mark of its own, and no drawing is left without a station', () => {
     const bodies = STATIONS.map((name) => readFileSync(asset(`svgs/${name}.svg`), 'utf8'));
     expect(new Set(bodies).size).toBe(STATIONS.length);
+    expect(unusedDrawings).toEqual([]);
   });
+
+  test('the registries are written as the format check wants them, however long an id', () => {
+    const long = { id: 'orvane_jazz_and_blues_from_the_late_night_shift', name: 'ORVANE JAZZ', port: 8433, path: '/x' };
+    for (const [file, source] of [
+      [STATION_PICTURES_FILE, stationPicturesSource([...TABLE, long], 48)],
+      [LOCK_SCREEN_PICTURES_FILE, lockScreenPicturesSource([...TABLE, long])],
+    ] as const) {
+      const prettier = join(REPO, 'node_modules', 'prettier', 'bin', 'prettier.cjs');
+      const run = spawnSync(process.execPath, [prettier, '--stdin-filepath', join(REPO, file)], { input: source });
+      expect({ file, formatted: run.stdout.toString() }).toEqual({ file, formatted: source });
+    }
+  });
+
+  test.each(['Orvane_Jazz', 'orvane-jazz', 'orvane jazz', '9_jazz', 'orvane__jazz', '../jazz'])(
+    "a station id such as '%s', which cannot name a file and an import, stops the registries with the station's name",
+    (id) => {
+      const station = { id, name: 'ORVANE JAZZ', port: 8433, path: '/stream' };
+      expect(() => lockScreenPicturesSource([...TABLE, station])).toThrow(`ORVANE JAZZ's id '${id}'`);
+    },
+  );
 
   test.each([
     ['orvane_radio_logo.svg', 260, 130],
@@ -198,6 +229,8 @@ describe('the committed artwork', () => {
           'assets/images/notification_icon.png',
           ...STATIONS.map((name) => `assets/svgs/${name}.svg`),
           ...STATIONS.map((name) => `assets/images/artwork/${name}.png`),
+          STATION_PICTURES_FILE,
+          LOCK_SCREEN_PICTURES_FILE,
           PLAY_ICON_FILE,
           FEATURE_GRAPHIC_FILE,
         ].sort(),
@@ -605,7 +638,6 @@ describe('the Android pictures', () => {
   );
 
   test('each station picture carries its own name, centred beneath the mark, as the app spells it', async () => {
-    expect(channels.map((c) => c.name)).toEqual(STATIONS.map(stationName));
     expect(channels.map((c) => c.logoAsset)).toEqual(STATIONS.map((name) => `assets/svgs/${name}.svg`));
     const lines: string[] = [];
     for (const name of STATIONS) {

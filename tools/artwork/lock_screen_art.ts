@@ -9,6 +9,7 @@
  * the file an indexed PNG, as with the background: smooth edges, no
  * quantiser, about 20 KB.
  */
+import { STATIONS } from '../../src/data/stations';
 import { ACCENT, loadFont, WHITE } from './brand_logo';
 import { rampPalette } from './background';
 import type { Ramp } from './background';
@@ -44,11 +45,6 @@ const NAME_SIZE = 32;
 export const NAME_BASELINE = 450;
 const NAME_TRACKING = 0.06;
 
-/** 'orvane_rock' → 'ORVANE ROCK', the name the app's station strip shows. */
-export function stationName(file: string): string {
-  return file.replace(/_/g, ' ').toUpperCase();
-}
-
 /** The name, centred under the mark, in the app's label face. */
 function namePath(root: string, name: string): string {
   const font = loadFont(root, '500Medium');
@@ -68,11 +64,11 @@ function ground(x: number, y: number): number {
   return RED - CORNER_DEPTH * t * t * (3 - 2 * t);
 }
 
-/** One station's picture from its mark (the .svg as shipped) and its file name. */
-export async function lockScreenPng(root: string, file: string, markSvg: string): Promise<Buffer> {
+/** One station's picture from its mark (the .svg as shipped) and its name. */
+export async function lockScreenPng(root: string, name: string, markSvg: string): Promise<Buffer> {
   const size = ARTWORK_SIZE;
   const at = (size - MARK_BOX) / 2;
-  const white = placedSvg(markSvg, at, at, MARK_BOX / 48, WHITE) + namePath(root, stationName(file));
+  const white = placedSvg(markSvg, at, at, MARK_BOX / 48, WHITE) + namePath(root, name);
   // The white's coverage is its alpha on a clear ground; the red ground is laid under it along the ramp.
   const { data } = await renderSvg(svgDocument(size, size, white));
   const indices = new Uint8Array(size * size);
@@ -86,12 +82,16 @@ export async function lockScreenPng(root: string, file: string, markSvg: string)
   return encodeIndexedPng(indices, size, size, rampPalette(RAMP));
 }
 
-/** Every station's picture, keyed by its file name without the extension. */
+/** Every station's picture, keyed by its id, from its mark keyed the same way, with the name the table gives it. */
 export async function lockScreenArtwork(
   root: string,
   marks: Readonly<Record<string, string>>,
 ): Promise<Map<string, Buffer>> {
   const pictures = new Map<string, Buffer>();
-  for (const [file, svg] of Object.entries(marks)) pictures.set(file, await lockScreenPng(root, file, svg));
+  for (const station of STATIONS) {
+    const svg = marks[station.id];
+    if (svg === undefined) throw new Error(`${station.name} has no mark to draw its lock-screen picture from`);
+    pictures.set(station.id, await lockScreenPng(root, station.name, svg));
+  }
   return pictures;
 }

@@ -1,14 +1,15 @@
 /**
- * Writes the app's artwork: the background picture, the brand logo, the five
- * station marks, the "no internet" symbol, the launcher icon with its
- * adaptive foreground, the favicon and the installed web app's icons, and
- * what an Android build adds: the splash logo, the themed (monochrome) icon,
- * the status-bar icon and each station's lock-screen picture; and the Play
- * listing's icon and feature graphic, into docs/store/. Same bytes on every
- * run.
+ * Writes the app's artwork: the background picture, the brand logo, a mark
+ * for each station of src/data/stations.ts, the "no internet" symbol, the
+ * launcher icon with its adaptive foreground, the favicon and the installed
+ * web app's icons, and what an Android build adds: the splash logo, the
+ * themed (monochrome) icon, the status-bar icon and each station's
+ * lock-screen picture; the Play listing's icon and feature graphic, into
+ * docs/store/; and the app's two lists of the station pictures, under src/.
+ * Same bytes on every run.
  *
- *   npm run artwork                      writes into assets/ (and docs/store/) of this repository
- *   npm run artwork -- --out DIR         writes into DIR/assets/ (and DIR/docs/store/) instead
+ *   npm run artwork                      writes into assets/, docs/store/ and src/ of this repository
+ *   npm run artwork -- --out DIR         writes into DIR/assets/, DIR/docs/store/ and DIR/src/ instead
  *   npm run artwork -- --preview DIR     also writes preview pictures into DIR
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -31,8 +32,15 @@ import { lockScreenArtwork } from './lock_screen_art';
 import { noConnection } from './no_connection';
 import { notificationIconPng } from './notification_icon';
 import { writePreviews } from './preview';
+import {
+  LOCK_SCREEN_PICTURES_FILE,
+  lockScreenPicturesSource,
+  STATION_PICTURES_FILE,
+  stationPicturesSource,
+} from './registries';
 import { splashLogoPng } from './splash_logo';
-import { stationLogos } from './station_logos';
+import { STATION_LOGO_SIZE, stationLogos } from './station_logos';
+import { STATIONS } from '../../src/data/stations';
 
 const REPO = resolve(__dirname, '../..');
 export const PLAY_ICON_FILE = 'docs/store/play_icon_512.png';
@@ -58,6 +66,9 @@ export async function makeArtwork(outRoot: string): Promise<Map<string, Buffer>>
   files.set('assets/images/notification_icon.png', await notificationIconPng());
   for (const [name, png] of await lockScreenArtwork(REPO, stationLogos))
     files.set(`assets/images/artwork/${name}.png`, png);
+  // The app's lists of those pictures, which must name each file in an import of its own.
+  files.set(STATION_PICTURES_FILE, Buffer.from(stationPicturesSource(STATIONS, STATION_LOGO_SIZE)));
+  files.set(LOCK_SCREEN_PICTURES_FILE, Buffer.from(lockScreenPicturesSource(STATIONS)));
   // The Play listing's pictures: uploads to the Play Console, not parts of the app.
   files.set(PLAY_ICON_FILE, await playIconPng());
   files.set(FEATURE_GRAPHIC_FILE, await featureGraphicPng(background, logo));

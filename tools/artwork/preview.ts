@@ -59,7 +59,9 @@ async function stationSheet(art: Artwork, file: string): Promise<void> {
       x += tile + 20;
     }
   });
-  await sharp({ create: { width: 340, height: 700, channels: 3, background: '#1C1C1C' } })
+  // One row of 136 px per station, however many the table holds.
+  const height = 20 + Object.keys(art.stations).length * 136;
+  await sharp({ create: { width: 340, height, channels: 3, background: '#1C1C1C' } })
     .composite(layers)
     .png()
     .toFile(file);
@@ -83,13 +85,17 @@ async function screenMock(art: Artwork, file: string): Promise<void> {
     { input: circle, left: Math.round(W / 2 - 90), top: Math.round(panelTop - 90) },
     { input: Buffer.from(art.noConnection), left: Math.round(W / 2 - 32), top: Math.round(panelTop - 32) },
   ];
-  // The station strip: 60 px tiles, the playing one white.
+  // The station strip: 60 px tiles, the playing one white, centred when they all fit; otherwise scrolled to its
+  // start, as the app opens it, with the tiles past the right edge cut off there.
   const tile = 60;
   const gap = 10;
-  const stripLeft = Math.round((W - 5 * tile - 4 * gap) / 2);
-  Object.values(art.stations).forEach((svg, i) => {
+  const logos = Object.values(art.stations);
+  const stripWidth = logos.length * tile + (logos.length - 1) * gap;
+  const stripLeft = stripWidth <= W ? Math.round((W - stripWidth) / 2) : gap;
+  logos.forEach((svg, i) => {
     const selected = i === 0;
     const left = stripLeft + i * (tile + gap);
+    if (left + tile > W) return;
     const top = H - 40 - tile;
     layers.push({ input: box(tile, tile, selected ? '#FFFFFF' : ACCENT, 4), left, top });
     layers.push({ input: tinted(svg, selected ? ACCENT : '#FFFFFF', 40), left: left + 10, top: top + 10 });

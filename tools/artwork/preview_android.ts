@@ -133,7 +133,7 @@ async function androidIconSheet(art: Artwork, file: string): Promise<void> {
 }
 
 /**
- * The five pictures at 240 px; under them each as a 64 px thumbnail, and as
+ * Every station's picture at 240 px; under them each as a 64 px thumbnail, and as
  * the media controls show it, cut to a 344 × 184 band under a dark scrim.
  */
 async function lockScreenSheet(art: Artwork, file: string): Promise<void> {
@@ -160,7 +160,8 @@ async function lockScreenSheet(art: Artwork, file: string): Promise<void> {
     );
     layers.push({ input: rounded, left: 16 + i * 360, top: 352 });
   }
-  await canvas(16 + 5 * 256, 552, '#1C1C1C')
+  // As wide as the row of pictures, or the three bands when there are fewer than five.
+  await canvas(Math.max(16 + pictures.length * 256, 16 + 3 * 360), 552, '#1C1C1C')
     .composite(layers)
     .png()
     .toFile(file);

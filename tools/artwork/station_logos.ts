@@ -1,5 +1,5 @@
 /**
- * The five station marks. The app paints each in one colour by setting
+ * The station marks, one drawing per station of the table. The app paints each in one colour by setting
  * `fill` on the root, so they are bare filled paths: no colours, strokes,
  * transforms or references of their own.
  *
@@ -8,10 +8,13 @@
  * symbols on a solid disc stay legible down to 28 px, where thin outlines
  * would not.
  */
+import { STATIONS } from '../../src/data/stations';
 import { arcBand, circle, num, polar, polygon, roundedRect } from './geometry';
 import type { Point } from './geometry';
 
-const SIZE = 48;
+/** The marks' own size: the width and height each file declares. */
+export const STATION_LOGO_SIZE = 48;
+const SIZE = STATION_LOGO_SIZE;
 
 // The badge disc and, at its upper right, the two waves it sends out.
 const CX = 20;
@@ -90,10 +93,29 @@ function svg(body: string): string {
   );
 }
 
-export const stationLogos: Readonly<Record<string, string>> = {
-  orvane_radio: svg(tower()),
-  orvane_rock: svg(bolt()),
-  orvane_pop: svg(star()),
-  orvane_gold: svg(crown()),
-  orvane_you: svg(person()),
+/** Each station's symbol, by its id in `src/data/stations.ts`: a station added there is drawn here. */
+const SYMBOLS: Readonly<Record<string, () => string>> = {
+  orvane_radio: tower,
+  orvane_rock: bolt,
+  orvane_pop: star,
+  orvane_gold: crown,
+  orvane_you: person,
 };
+
+/** Each station's mark as an SVG file's text, by station id, in the table's order. */
+export const stationLogos: Readonly<Record<string, string>> = Object.fromEntries(
+  STATIONS.map((station) => {
+    const symbol = SYMBOLS[station.id];
+    if (symbol === undefined) {
+      throw new Error(
+        `${station.name} has no drawing: add one under '${station.id}' in tools/artwork/station_logos.ts`,
+      );
+    }
+    return [station.id, svg(symbol())];
+  }),
+);
+
+/** Drawings no station of the table uses: left over from a station removed or renamed. */
+export const unusedDrawings: readonly string[] = Object.keys(SYMBOLS).filter(
+  (id) => !STATIONS.some((station) => station.id === id),
+);

@@ -16,14 +16,15 @@ import {
   withShortValues,
 } from './csp';
 import { makeFakeExport, PAGE, writeExportFile } from '../../testing/web/fake_export';
+import { STATIONS } from '../../src/data/stations';
 import { escapeAttribute } from './html_head';
 
 // The app's settings read what Metro inlines; Node has none of it, and the host comes in as an argument here anyway.
 jest.mock('../../src/data/settings', () => ({ STREAM_HOST: '127.0.0.1', CONTACT_NUMBER: '+385914440100' }));
 
 const HOST = 'radio.example.hr';
-const PORTS = [8319, 8408, 8420, 8414, 8402];
-const stationsOver = (scheme: string): string[] => PORTS.map((port) => `${scheme}://${HOST}:${String(port)}`);
+const stationsOver = (scheme: string): string[] =>
+  STATIONS.map((station) => `${scheme}://${HOST}:${String(station.port)}`);
 
 /** The page's one inline script as the template has it: the listener for taps on the drawn screen. */
 const TEMPLATE_SCRIPT = templateScripts()[0] ?? '';
@@ -46,7 +47,7 @@ describe('the policy', () => {
     ['plain http by default', undefined, 'http'],
     ['plain http with TLS off', { tls: false }, 'http'],
     ['https alone with TLS on', { tls: true }, 'https'],
-  ])('lets the page run its own files only and reach itself and the five stations: %s', (_, options, scheme) => {
+  ])('lets the page run its own files only and reach itself and every station: %s', (_, options, scheme) => {
     const policy = directives(contentSecurityPolicy(HOST, options));
     const stations = stationsOver(scheme);
     // What the page may load and run: its own files, its one inline script, and inline styles (React Native Web

@@ -6,7 +6,7 @@
 import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
-import { beforeHeadEnd } from './html_head';
+import { beforeHeadEnd, escapeAttribute } from './html_head';
 import { MANIFEST_FILE, WEB_ICONS, webManifest } from './web_manifest';
 import { REGISTRATION_FILE, WORKER_FILE, writeRegistration, writeServiceWorker } from './worker_build';
 
@@ -24,8 +24,11 @@ function linkFromPage(outDir: string): void {
   const file = join(outDir, 'index.html');
   const html = readFileSync(file, 'utf8');
   if (/<link[^>]+rel=["']?manifest/i.test(html)) throw new Error('index.html already links a manifest');
+  if (/<meta[^>]+name=["']?description/i.test(html)) throw new Error('index.html already has a description');
+  // The same words as the manifest's, which count the stations.
+  const description = `<meta name="description" content="${escapeAttribute(String(webManifest().description))}" />`;
   // Deferred, so it never holds up parsing; it waits for the load event before registering anyway.
-  const links = `<link rel="manifest" href="/${MANIFEST_FILE}" />\n<script src="/${REGISTRATION_FILE}" defer></script>`;
+  const links = `${description}\n<link rel="manifest" href="/${MANIFEST_FILE}" />\n<script src="/${REGISTRATION_FILE}" defer></script>`;
   writeFileSync(file, beforeHeadEnd(html, links));
 }
 

@@ -2,9 +2,12 @@
  * The web app manifest: what a browser needs to offer the web app for
  * installation, and how the installed app looks and opens. Names come from
  * app.json's web section, as the page title does, so the two never disagree;
+ * the description counts the stations of the table;
  * the colours and the icons are the ones the artwork script draws.
  */
 import appJson from '../../app.json';
+import { STATIONS } from '../../src/data/stations';
+import { texts } from '../../src/presentation/texts';
 import { GROUND, MASKABLE_SIZE, WEB_ICON_SIZES } from '../artwork/app_icon';
 import { ACCENT } from '../artwork/brand_logo';
 
@@ -41,7 +44,7 @@ export function webManifest(): Readonly<Record<string, unknown>> {
     id: '/',
     name: appJson.expo.web.name,
     short_name: appJson.expo.web.shortName,
-    description: 'Orvane Radio: pet stanica uživo.',
+    description: texts.description(STATIONS.length),
     lang: 'hr',
     dir: 'ltr',
     start_url: '/',

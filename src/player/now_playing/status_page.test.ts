@@ -1,4 +1,5 @@
 import { buildSources } from '../../data/sources';
+import { STATIONS } from '../../data/stations';
 import { icecastPage } from '../../test_support/fake_status_page';
 import { cleanTitle, readStatusPage, STATUS_PAGE_MAX_BYTES, statusPageUrl, TITLE_MAX_CHARS } from './status_page';
 
@@ -295,12 +296,8 @@ describe('the status page address', () => {
   });
 
   test("of the catalogue's https streams is https on each station's own port", () => {
-    expect(buildSources('radio.example.hr', { tls: true }).map((source) => statusPageUrl(source.url))).toEqual([
-      'https://radio.example.hr:8319/status-json.xsl',
-      'https://radio.example.hr:8408/status-json.xsl',
-      'https://radio.example.hr:8420/status-json.xsl',
-      'https://radio.example.hr:8414/status-json.xsl',
-      'https://radio.example.hr:8402/status-json.xsl',
-    ]);
+    expect(buildSources('radio.example.hr', { tls: true }).map((source) => statusPageUrl(source.url))).toEqual(
+      STATIONS.map((station) => `https://radio.example.hr:${String(station.port)}/status-json.xsl`),
+    );
   });
 });
