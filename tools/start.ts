@@ -1,6 +1,6 @@
 /**
- * `npm start`: the five demo stations on this machine and the Expo web
- * server, together; Ctrl-C stops both.
+ * `npm start`: the demo stations on this machine and the Expo web server,
+ * together; Ctrl-C stops both.
  */
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
@@ -48,6 +48,13 @@ async function stationsOn(host: string): Promise<DemoStations> {
   }
 }
 
+/** Where the stations are, in one line: the first one's stream, and how many more there are. */
+function stationsLine(stations: DemoStations, host: string): string {
+  const more = stations.count - 1;
+  const others = more === 0 ? '' : ` and ${String(more)} more port${more === 1 ? '' : 's'}`;
+  return `Demo stations on ${stations.url(0)}${others} (control: http://${host}:${String(stations.controlPort)}/status)`;
+}
+
 async function main(): Promise<void> {
   const port = webPort();
   // Checked first, in our words: Expo's own answer to a busy port is a question.
@@ -59,7 +66,7 @@ async function main(): Promise<void> {
   const host = process.env.DEMO_STATIONS_HOST ?? '127.0.0.1';
   console.log('Starting the demo stations (the first run makes their audio, a few seconds)...');
   const stations = await stationsOn(host);
-  console.log(`Demo stations on http://${host}:8319/stream and four more ports (control: http://${host}:8300/status)`);
+  console.log(stationsLine(stations, host));
 
   // --localhost: Metro on 127.0.0.1 only, not on every interface of the machine.
   const expo = spawn('npx', ['expo', 'start', '--web', '--localhost', '--port', String(port)], {

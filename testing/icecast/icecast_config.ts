@@ -1,6 +1,6 @@
 /**
  * icecast.xml for one test server: one port on one loopback address, the
- * mount /stream with the 64 KiB burst a stock server sends, this run's made-up
+ * station's mount with the 64 KiB burst a stock server sends, this run's made-up
  * passwords, and the CORS header only when asked for, as a station operator
  * would add it. With TLS, that one port speaks https alone: Icecast then
  * answers nothing in the clear there, listeners and source alike.
@@ -9,13 +9,14 @@
 import { BURST_BYTES } from '../../tools/demo-stations/types';
 
 export { BURST_BYTES };
-export const MOUNT = '/stream';
 export const SOURCE_USER = 'source';
 export const ADMIN_USER = 'admin';
 
 export interface IcecastConfigOptions {
   readonly host: string;
   readonly port: number;
+  /** The station's mount, e.g. /stream. */
+  readonly mount: string;
   readonly sourcePassword: string;
   readonly adminPassword: string;
   /** The header block that lets web pages read the streams and the status page. */
@@ -58,7 +59,7 @@ export function icecastConfig(o: IcecastConfigOptions): string {
     <admin-password>${xml(o.adminPassword)}</admin-password>
   </authentication>
   <listen-socket><port>${String(o.port)}</port><bind-address>${xml(o.host)}</bind-address>${ssl}</listen-socket>${cors}
-  <mount type="normal"><mount-name>${MOUNT}</mount-name><burst-size>${String(BURST_BYTES)}</burst-size></mount>
+  <mount type="normal"><mount-name>${xml(o.mount)}</mount-name><burst-size>${String(BURST_BYTES)}</burst-size></mount>
   <fileserve>1</fileserve>
   <paths>
     <basedir>${xml(o.shareDir)}</basedir>

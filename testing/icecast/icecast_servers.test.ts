@@ -9,10 +9,13 @@ import { createInterface } from 'node:readline';
 import type { TLSSocket } from 'node:tls';
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import type * as Table from '../../src/data/stations';
+import { STATIONS as TABLE } from '../../src/data/stations';
 import { findIcecastTools } from './find_icecast';
 import { STATUS_PATH } from '../../tools/demo-stations/types';
 import { findOpenssl } from '../tls/find_tls_tools';
 import { makeTestCa } from '../tls/test_ca';
+import type * as Servers from './icecast_servers';
 import { startIcecastServers } from './icecast_servers';
 import { GRACE_MS } from './reaper';
 import { loopback } from '../../tools/loopback';
@@ -109,6 +112,24 @@ function statusOverHttps(url: string, ca: string): Promise<Status> {
   });
 }
 
+/** ORVANE RADIO's mount. */
+const RADIO_MOUNT = TABLE[0]?.path ?? '';
+
+/** The Icecast tier as it loads from a table in which station `index` streams on `path`. */
+function serversWithMount(index: number, path: string): typeof Servers {
+  let loaded: typeof Servers | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('../../src/data/stations', () => ({
+      ...jest.requireActual<typeof Table>('../../src/data/stations'),
+      STATIONS: TABLE.map((s, i) => (i === index ? { ...s, path } : s)),
+    }));
+    loaded = jest.requireActual<typeof Servers>('./icecast_servers');
+    jest.dontMock('../../src/data/stations');
+  });
+  if (loaded === undefined) throw new Error('the Icecast servers module did not load');
+  return loaded;
+}
+
 /** The folders a run leaves in the temporary folder. */
 function runFolders(base: string): string[] {
   return readdirSync(base).filter((name) => name.startsWith('orvane-icecast-'));
@@ -162,7 +183,7 @@ withIcecast('real Icecast servers for the tests', () => {
         tls: { certificateAndKeyPem: ca.certificateAndKey, caCertificate: ca.caCertificate },
       });
       try {
-        expect(servers.url(0)).toBe('https://127.0.0.200:8319/stream');
+        expect(servers.url(0)).toBe(`https://127.0.0.200:8319${RADIO_MOUNT}`);
         const stream = await firstBytes(servers.url(0), caPem);
         if ('error' in stream) throw new Error(`the stream over https failed: ${stream.error}`);
         expect(stream.status).toBe(200);
@@ -176,19 +197,44 @@ withIcecast('real Icecast servers for the tests', () => {
         stream.response.destroy();
         await servers.setSong(0, 'Artist - Title');
 
-        const plain = await firstBytes('http://127.0.0.200:8319/stream');
+        const plain = await firstBytes(`http://127.0.0.200:8319${RADIO_MOUNT}`);
         if ('response' in plain) plain.response.destroy();
         expect('status' in plain && plain.status === 200).toBe(false);
 
         const status = await statusOverHttps(`https://127.0.0.200:8319${STATUS_PATH}`, caPem);
         // Icecast 2.4.4 writes http:// in listenurl whatever the socket speaks.
-        expect(status.icestats.source?.listenurl).toMatch(/^https?:\/\/127\.0\.0\.200:8319\/stream$/);
+        expect([`http://127.0.0.200:8319${RADIO_MOUNT}`, `https://127.0.0.200:8319${RADIO_MOUNT}`]).toContain(
+          status.icestats.source?.listenurl,
+        );
       } finally {
         await servers.close();
         rmSync(dir, { recursive: true, force: true });
       }
     },
   );
+
+  test("a station's mount comes from the table: its source, listeners, songs and URL are there, and nothing else is", async () => {
+    const start = serversWithMount(1, '/rock.mp3').startIcecastServers;
+    const servers = await start({ host: loopback('icecastServersTest'), cors: false, stations: [1], fillBurst: false });
+    try {
+      const origin = `http://${servers.host}:${String(servers.port(1))}`;
+      expect(servers.url(1)).toBe(`${origin}/rock.mp3`);
+      const stream = await firstBytes(servers.url(1));
+      if ('error' in stream) throw new Error(`the stream failed: ${stream.error}`);
+      expect([stream.status, stream.type, stream.first[0]]).toEqual([200, 'audio/mpeg', 0xff]);
+      // The admin API counts the listener and takes the song on that mount (it refuses a mount with no source).
+      expect(await servers.listeners(1)).toBe(1);
+      stream.response.destroy();
+      await servers.setSong(1, 'Iron Meridian - Highway Static');
+      const status = (await (await fetch(`${origin}${STATUS_PATH}`)).json()) as Status;
+      expect(status.icestats.source?.listenurl).toBe(`${origin}/rock.mp3`);
+      const before = await firstBytes(`${origin}${TABLE[1]?.path ?? ''}`);
+      if ('response' in before) before.response.destroy();
+      expect('status' in before && before.status).toBe(404);
+    } finally {
+      await servers.close();
+    }
+  });
 
   test('close stops every server and source by PID, and leaves no folder behind', async () => {
     const base = openFolder();

@@ -1,7 +1,8 @@
 /**
  * Real Icecast servers for the browser tests and the benchmark: one server per
- * station, each on the station's own port of one loopback address, each fed
- * by an ffmpeg source that loops the demo stations' audio in real time.
+ * station, each on the station's own port of one loopback address and on its
+ * own mount, each fed by an ffmpeg source that loops the demo stations' audio
+ * in real time.
  *
  * Everything they write goes into a folder of this run's own, removed at the
  * end. Their passwords are made up here, for this run, and never leave this
@@ -27,7 +28,7 @@ import { loadStationAudio } from '../../tools/demo-stations/station_audio';
 import { STATIONS } from '../../tools/demo-stations/stations';
 import { BYTES_PER_SECOND, STATUS_PATH } from '../../tools/demo-stations/types';
 import { findIcecastTools, type IcecastTools } from './find_icecast';
-import { ADMIN_USER, BURST_BYTES, icecastConfig, MOUNT } from './icecast_config';
+import { ADMIN_USER, BURST_BYTES, icecastConfig } from './icecast_config';
 import { GRACE_MS, startReaper, type Reaper } from './reaper';
 import { makeRunFolder, type RunFolder } from './run_folder';
 import { startSource, tail, type Source } from './source_client';
@@ -40,7 +41,7 @@ export interface IcecastServersOptions {
   readonly host: string;
   /** Send `Access-Control-Allow-Origin: *` on every response, as an operator's `<http-headers>` block does. */
   readonly cors: boolean;
-  /** Which stations to run, by index; all five by default. */
+  /** Which stations to run, by index; every station of the table by default. */
   readonly stations?: readonly number[];
   /**
    * Return only once each server holds a whole burst (about 4 s after its
@@ -68,7 +69,7 @@ export interface IcecastServers {
   /** The stations running, by index. */
   readonly stations: readonly number[];
   port(station: number): number;
-  /** The station's stream, http://host:port/stream, or https://… with TLS. */
+  /** The station's stream, http://host:port plus its mount, or https://… with TLS. */
   url(station: number): string;
   /** Listeners on the station's mount, as the admin API counts them. */
   listeners(station: number): Promise<number>;
@@ -93,6 +94,7 @@ export interface IcecastServers {
 interface Running {
   readonly station: number;
   readonly port: number;
+  readonly mount: string;
   icecast: ChildProcess;
   source: Source | null;
   /** Starts this station's Icecast again, as it was, and waits for it to answer. */
@@ -134,6 +136,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
         const config = icecastConfig({
           host,
           port: def.defaultPort,
+          mount: def.path,
           cors: options.cors,
           logDir: folder.logs,
           shareDir,
@@ -155,6 +158,7 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
         const server: Running = {
           station,
           port: def.defaultPort,
+          mount: def.path,
           icecast: launch(),
           source: null,
           bootServer: async () => {
@@ -174,14 +178,17 @@ export async function startIcecastServers(options: IcecastServersOptions): Promi
               loopFile,
               host,
               port: server.port,
+              mount: server.mount,
               password: secrets.sourcePassword,
-              ...def,
+              name: def.name,
+              genre: def.genre,
+              description: def.description,
               ...(ca === null ? {} : { ca }),
             }).catch((error: unknown) => {
               throw new Error(failure(`took no source: ${error instanceof Error ? error.message : String(error)}`));
             });
             reaper.watch(server.source.ffmpeg);
-            const listed = `:${String(server.port)}${MOUNT}"`;
+            const listed = `:${String(server.port)}${server.mount}"`;
             await until(
               server,
               failure,
@@ -254,6 +261,7 @@ function serversApi(
     return server;
   };
   const port = (station: number): number => find(station).port;
+  const mount = (station: number): string => find(station).mount;
   const admin = async (station: number, query: string): Promise<string> => {
     const auth = Buffer.from(`${ADMIN_USER}:${adminPassword}`).toString('base64');
     const response = await get(`${scheme}://${host}:${String(port(station))}/admin/${query}`, ca, {
@@ -267,7 +275,7 @@ function serversApi(
     return body;
   };
   const listeners = async (station: number): Promise<number> => {
-    const body = await admin(station, `listclients?mount=${MOUNT}`);
+    const body = await admin(station, `listclients?mount=${encodeURIComponent(mount(station))}`);
     const count = /<Listeners>(\d+)<\/Listeners>/.exec(body)?.[1];
     if (count === undefined)
       throw new Error(`Icecast's listener list for station ${String(station)} has no count: ${body.slice(0, 200)}`);
@@ -278,13 +286,13 @@ function serversApi(
     host,
     stations,
     port,
-    url: (station) => `${scheme}://${host}:${String(port(station))}${MOUNT}`,
+    url: (station) => `${scheme}://${host}:${String(port(station))}${mount(station)}`,
     listeners,
     listenerCounts: () => Promise.all(stations.map(listeners)),
     setSong: async (station, song) => {
       const body = await admin(
         station,
-        `metadata?mount=${MOUNT}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(song)}`,
+        `metadata?mount=${encodeURIComponent(mount(station))}&mode=updinfo&charset=UTF-8&song=${encodeURIComponent(song)}`,
       );
       if (!body.includes('<return>1</return>'))
         throw new Error(`Icecast did not take the song for station ${String(station)}: ${body.slice(0, 200)}`);

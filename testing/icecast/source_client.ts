@@ -14,7 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { connect, type Socket } from 'node:net';
 import { connect as connectTls } from 'node:tls';
 
-import { MOUNT, SOURCE_USER } from './icecast_config';
+import { SOURCE_USER } from './icecast_config';
 
 export interface SourceOptions {
   readonly ffmpeg: string;
@@ -22,6 +22,8 @@ export interface SourceOptions {
   readonly loopFile: string;
   readonly host: string;
   readonly port: number;
+  /** The mount it logs in to. */
+  readonly mount: string;
   readonly password: string;
   readonly name: string;
   readonly genre: string;
@@ -76,7 +78,7 @@ function ffmpegArgs(loopFile: string): string[] {
 function login(socket: Socket, o: SourceOptions): Promise<void> {
   const auth = Buffer.from(`${SOURCE_USER}:${o.password}`).toString('base64');
   const head = [
-    `PUT ${MOUNT} HTTP/1.1`,
+    `PUT ${o.mount} HTTP/1.1`,
     `Host: ${o.host}:${String(o.port)}`,
     `Authorization: Basic ${auth}`,
     'Content-Type: audio/mpeg',

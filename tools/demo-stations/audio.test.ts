@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MetadataInterleaver, metadataBlock, streamTitleText } from './icy';
 import { chainFrames } from '../../src/player/stream/mpeg_frame';
-import { loadStationAudio, type StationAudio } from './station_audio';
-import { STATIONS } from './stations';
-import { SAMPLE_RATE, renderStationPcm, type StationPcm } from './synth';
+import { cacheKey, loadStationAudio, renderStationPcm, type StationAudio } from './station_audio';
+import { STATIONS, type StationDef } from './stations';
+import { SAMPLE_RATE, type StationPcm } from './synth';
 
 jest.setTimeout(60_000);
 
@@ -66,19 +66,38 @@ describe('encoded station loops', () => {
       writeFileSync(join(dir, 'station-0-0123456789abcdef.mp3'), 'left over from an older generator');
       const [a, b] = await Promise.all([loadStationAudio({ cacheDir: dir }), loadStationAudio({ cacheDir: dir })]);
       const again = await loadStationAudio({ cacheDir: dir });
-      expect([a.encoded, b.encoded, again.encoded]).toEqual([[0, 1, 2, 3, 4], [0, 1, 2, 3, 4], []]);
+      const every = STATIONS.map((_, i) => i);
+      expect([a.encoded, b.encoded, again.encoded]).toEqual([every, every, []]);
       // Encoding is deterministic: the same bytes as the shared cache holds, however they were made.
       for (const run of [a, b, again]) {
         expect(run.stations.map((s, i) => s.bytes.equals(loop(i).bytes))).toEqual(STATIONS.map(() => true));
       }
       // One whole file per station, of one key; no temporary files left, and the old loop gone.
-      const names = readdirSync(dir).sort();
-      expect(new Set(names.map((name) => /^station-\d-([0-9a-f]{16})\.mp3$/.exec(name)?.[1])).size).toBe(1);
-      expect(names.map((name) => name.slice(0, 10))).toEqual(STATIONS.map((_, i) => `station-${i}-`));
+      const names = readdirSync(dir);
+      const files = names.map((name) => /^station-(\d+)-([0-9a-f]{16})\.mp3$/.exec(name));
+      expect(new Set(files.map((file) => file?.[2])).size).toBe(1);
+      expect(files.map((file) => Number(file?.[1])).sort((x, y) => x - y)).toEqual(every);
       expect(names).not.toContain('station-0-0123456789abcdef.mp3');
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  const [first, second] = STATIONS;
+  const changed = (i: number, change: (s: StationDef) => StationDef): StationDef[] =>
+    STATIONS.map((s, k) => (k === i ? change(s) : s));
+  test.each<[string, boolean, () => readonly StationDef[]]>([
+    ['a title', false, () => changed(0, (s) => ({ ...s, titles: [...s.titles, 'Someone - Something New'] }))],
+    ['a port and a mount', false, () => changed(1, (s) => ({ ...s, defaultPort: 9999, path: '/elsewhere' }))],
+    ['a tempo', true, () => changed(2, (s) => ({ ...s, score: { ...s.score, bpm: s.score.bpm + 1 } }))],
+    [
+      "a part's steps",
+      true,
+      () => changed(3, (s) => ({ ...s, score: { ...s.score, parts: s.score.parts.map(([p, , g]) => [p, 'x.', g]) } })),
+    ],
+    ['the order, which seeds each loop', true, () => [second, first, ...STATIONS.slice(2)].flatMap((s) => s ?? [])],
+  ])('changing %s re-encodes the loops: %s', (_, reencodes, stations) => {
+    expect(cacheKey(stations()) !== cacheKey()).toBe(reencodes);
   });
 });
 

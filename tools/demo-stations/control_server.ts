@@ -10,7 +10,7 @@
  *   POST /stations/<i>/outage?ms=<n> down now, up again by itself after n ms (1-600000)
  *   POST /reset                      every station up, unstalled and healthy
  *
- * A fail-* action sets how new connections to /stream are answered (see
+ * A fail-* action sets how new connections to the mount are answered (see
  * FAIL_MODES in types.ts) until heal or reset; listeners already playing keep
  * their audio.
  *

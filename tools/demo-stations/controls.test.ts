@@ -14,12 +14,12 @@ import {
   type StationStatus,
 } from './server';
 import { STATIONS } from './stations';
-import { ClientPool, RawClient, connectError, splitIcy } from './test_support';
+import { ClientPool, RawClient, connectError, mount, splitIcy } from './test_support';
 import { loopback } from '../loopback';
 
 // Fixed ports (not the stations' own) on an address of this file's own.
 const HOST = loopback('demoControlsTest');
-const PORTS = [18319, 18408, 18420, 18414, 18402];
+const PORTS = STATIONS.map((s) => s.defaultPort + 10000);
 /** A free port for every station. */
 const ANY_PORTS = STATIONS.map(() => 0);
 
@@ -28,6 +28,9 @@ jest.setTimeout(20_000);
 let demo: DemoStations;
 const clients = new ClientPool(HOST, (i) => demo.port(i));
 const { open } = clients;
+
+/** Listener counts in station order: those given by station, 0 for every other. */
+const counts = (given: Readonly<Record<number, number>>): number[] => STATIONS.map((_, i) => given[i] ?? 0);
 
 /** Waits until `f()` returns `want`; fails with the last value seen. */
 async function eventually<T>(f: () => T, want: T, timeoutMs = 3000): Promise<void> {
@@ -64,10 +67,7 @@ beforeAll(async () => {
 afterEach(async () => {
   clients.destroyAll();
   await demo.reset();
-  await eventually(
-    () => demo.listenerCounts(),
-    STATIONS.map(() => 0),
-  );
+  await eventually(() => demo.listenerCounts(), counts({}));
 });
 
 afterAll(async () => {
@@ -77,17 +77,17 @@ afterAll(async () => {
 describe('stations', () => {
   test('listen on the ports given, in station order, with their names', () => {
     expect(Array.from({ length: demo.count }, (_, i) => [demo.name(i), demo.port(i), demo.url(i)])).toEqual(
-      STATIONS.map((s, i) => [s.name, PORTS[i], `http://${HOST}:${PORTS[i] ?? 0}/stream`]),
+      STATIONS.map((s, i) => [s.name, PORTS[i], `http://${HOST}:${PORTS[i] ?? 0}${s.path}`]),
     );
   });
 
   test('listener counts follow connections, and only real listeners count', async () => {
     const before = demo.accepted(2);
     const three = await Promise.all([open(2), open(2, { 'Icy-MetaData': '1' }), open(2)]);
-    const head = await open(2, {}, '/stream', 'HEAD');
+    const head = await open(2, {}, mount(2), 'HEAD');
     const missing = await open(2, {}, '/nope');
     await Promise.all([head.whenClosed(), missing.whenClosed()]);
-    await eventually(() => demo.listenerCounts(), [0, 0, 3, 0, 0]);
+    await eventually(() => demo.listenerCounts(), counts({ 2: 3 }));
     expect(demo.accepted(2)).toBe(before + 3);
     for (const c of three) c.destroy();
     await eventually(() => demo.listeners(2), 0);
@@ -119,10 +119,10 @@ describe('stations', () => {
   test('drop closes every listener of that station only; it stays up', async () => {
     const [a, b] = await Promise.all([open(3), open(3)]);
     const other = await open(4);
-    await eventually(() => demo.listenerCounts(), [0, 0, 0, 2, 1]);
+    await eventually(() => demo.listenerCounts(), counts({ 3: 2, 4: 1 }));
     expect(demo.drop(3)).toBe(2);
     await Promise.all([a.whenClosed(), b.whenClosed()]);
-    await eventually(() => demo.listenerCounts(), [0, 0, 0, 0, 1]);
+    await eventually(() => demo.listenerCounts(), counts({ 4: 1 }));
     expect(other.closed).toBe(false);
     expect(
       demo
@@ -220,7 +220,7 @@ describe('stations', () => {
     },
   );
 
-  test('fail 404 answers /stream byte for byte as an unknown path is answered', async () => {
+  test('fail 404 answers the mount byte for byte as an unknown path is answered', async () => {
     const shape = async (c: RawClient): Promise<[string, string[], string]> => {
       const head = await c.head();
       await c.whenClosed();
@@ -251,7 +251,7 @@ describe('stations', () => {
         ? text.includes('Sign in to continue')
           ? 'the web page'
           : 'the API answer'
-        : page.icestats.source?.listenurl === `http://localhost:${String(PORTS[1])}/stream`
+        : page.icestats.source?.listenurl === `http://localhost:${String(PORTS[1])}${mount(1)}`
           ? 'a status page with the source'
           : 'a status page with no source';
     expect(seen).toBe(what);
@@ -387,7 +387,7 @@ describe('with cors: true', () => {
   ] as const)('fail %s still carries the CORS headers, so a page can read the answer', async (mode, status) => {
     withCors.fail(1, mode);
     const c = clients.track(
-      await RawClient.open(CORS_HOST, withCors.port(1), '/stream', { Origin: 'http://localhost:8081' }),
+      await RawClient.open(CORS_HOST, withCors.port(1), mount(1), { Origin: 'http://localhost:8081' }),
     );
     const head = await c.head();
     expect([head.status, head.headers.get('access-control-allow-origin')]).toEqual([status, '*']);
@@ -502,7 +502,7 @@ describe('control server', () => {
     ['GET', '/nope', {}, 404],
     ['GET', '/stations', {}, 404],
     ['GET', `/stations/${String(STATIONS.length)}`, {}, 404],
-    ['POST', '/stations/9/down', {}, 404],
+    ['POST', `/stations/${String(STATIONS.length)}/down`, {}, 404],
     ['POST', '/stations/x/down', {}, 400],
     ['POST', '/stations/-1/down', {}, 400],
     ['POST', '/stations/0/explode', {}, 400],
@@ -584,7 +584,7 @@ describe('hosts and lifetime', () => {
       ports: ANY_PORTS,
       controlPort: 0,
     });
-    const c = await RawClient.open(loopback('demoControlsClose'), other.port(0));
+    const c = await RawClient.open(loopback('demoControlsClose'), other.port(0), mount(0));
     clients.track(c);
     await c.bodyAtLeast(1000);
     const port = other.port(0);

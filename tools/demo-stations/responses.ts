@@ -111,7 +111,7 @@ function statusJson(f: StatusFigures): string {
     genre: d.genre,
     listener_peak: f.peakListeners,
     listeners: f.listeners,
-    listenurl: `http://${CONFIGURED_HOSTNAME}:${String(f.port)}/stream`,
+    listenurl: `http://${CONFIGURED_HOSTNAME}:${String(f.port)}${d.path}`,
     samplerate: SAMPLE_RATE,
     server_description: d.description,
     server_name: d.name,

@@ -1,10 +1,13 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
+import type * as Table from '../../src/data/stations';
+import { STATIONS as TABLE } from '../../src/data/stations';
 import { chainFrames } from '../../src/player/stream/mpeg_frame';
 import { firstFrame } from '../../src/player/stream/stream_sniff';
+import type * as Server from './server';
 import { BURST_BYTES, startDemoStations, STATUS_PATH, type DemoStations } from './server';
 import { STATIONS } from './stations';
-import { ClientPool, RawClient, splitIcy } from './test_support';
+import { ClientPool, mount, RawClient, splitIcy } from './test_support';
 import { loopback } from '../loopback';
 
 // A loopback address and free ports of its own, so a running demo or another
@@ -40,7 +43,7 @@ function offsetIn(a: Buffer, b: Buffer): number {
 
 describe('the stream response', () => {
   test('is a raw HTTP/1.0 Icecast 2.4 response with no length, no chunking and no CORS', async () => {
-    const c = await open(ROCK, { 'User-Agent': 'test' }, '/stream?cachebust=123');
+    const c = await open(ROCK, { 'User-Agent': 'test' }, `${mount(ROCK)}?cachebust=123`);
     const head = await c.head();
     expect(head.statusLine).toBe('HTTP/1.0 200 OK');
     expect(Object.fromEntries(head.headers)).toMatchObject({
@@ -63,22 +66,29 @@ describe('the stream response', () => {
     }
   });
 
-  test.each(['/', '/stream/', '/streams', '/stream.mp3', '/status', '/Stream', '/status.xsl', '/status-json.xsl/x'])(
-    '%s answers 404 and closes',
-    async (path) => {
-      const c = await open(0, {}, path);
-      expect((await c.head()).statusLine).toBe('HTTP/1.0 404 File Not Found');
-      await c.whenClosed();
-    },
-  );
+  const RADIO_MOUNT = mount(0);
+  test.each([
+    '/',
+    `${RADIO_MOUNT}/`,
+    `${RADIO_MOUNT}s`,
+    `${RADIO_MOUNT}.mp3`,
+    '/status',
+    RADIO_MOUNT.toUpperCase(),
+    '/status.xsl',
+    '/status-json.xsl/x',
+  ])('%s answers 404 and closes', async (path) => {
+    const c = await open(0, {}, path);
+    expect((await c.head()).statusLine).toBe('HTTP/1.0 404 File Not Found');
+    await c.whenClosed();
+  });
 
   test.each([
     ['HEAD', 'HTTP/1.0 200 OK', 'audio/mpeg'],
     ['OPTIONS', 'HTTP/1.0 200 OK', undefined],
     ['POST', 'HTTP/1.0 405 Method Not Allowed', 'text/html; charset=utf-8'],
     ['SOURCE', 'HTTP/1.0 405 Method Not Allowed', 'text/html; charset=utf-8'],
-  ])('%s /stream answers %s and closes without audio', async (method, statusLine, type) => {
-    const c = await open(0, {}, '/stream', method);
+  ])('%s on the mount answers %s and closes without audio', async (method, statusLine, type) => {
+    const c = await open(0, {}, mount(0), method);
     const head = await c.head();
     expect(head.statusLine).toBe(statusLine);
     expect(head.headers.get('content-type')).toBe(type);
@@ -219,7 +229,7 @@ describe('with cors: true', () => {
     const c = await RawClient.open(
       loopback('demoServerOpen'),
       open2.port(0),
-      '/stream',
+      mount(0),
       { Origin: 'http://localhost:8081', 'Icy-MetaData': '1' },
       method,
     );
@@ -285,7 +295,7 @@ describe('the status page', () => {
     });
     const station = STATIONS[ROCK];
     expect(icestats.source).toMatchObject({
-      listenurl: `http://localhost:${String(demo.port(ROCK))}/stream`,
+      listenurl: `http://localhost:${String(demo.port(ROCK))}${mount(ROCK)}`,
       server_name: station?.name,
       server_description: station?.description,
       genre: station?.genre,
@@ -363,11 +373,52 @@ describe('the status page', () => {
     async (_name, onStream, onStatus, stations) => {
       const s = stations();
       const stream = clients.track(
-        await RawClient.open(s.host, s.port(0), '/stream', { Origin: 'http://localhost:8081' }),
+        await RawClient.open(s.host, s.port(0), mount(0), { Origin: 'http://localhost:8081' }),
       );
       expect((await stream.head()).headers.get('access-control-allow-origin')).toBe(onStream);
       const { head } = await statusPage(s, 0, { Origin: 'http://localhost:8081' });
       expect(head.headers.get('access-control-allow-origin')).toBe(onStatus);
     },
   );
+});
+
+/** The demo server as it loads from a table in which the rock station streams on `path`. */
+function serverWithRockOn(path: string): typeof Server {
+  let loaded: typeof Server | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('../../src/data/stations', () => ({
+      ...jest.requireActual<typeof Table>('../../src/data/stations'),
+      STATIONS: TABLE.map((s, i) => (i === ROCK ? { ...s, path } : s)),
+    }));
+    loaded = jest.requireActual<typeof Server>('./server');
+    jest.dontMock('../../src/data/stations');
+  });
+  if (loaded === undefined) throw new Error('the demo server did not load');
+  return loaded;
+}
+
+describe("a station's mount comes from the table", () => {
+  const ELSEWHERE = '/rock.mp3';
+  let moved: DemoStations;
+
+  beforeAll(async () => {
+    moved = await serverWithRockOn(ELSEWHERE).startDemoStations({ host: HOST, ports: ANY_PORTS });
+  }, 120_000);
+
+  afterAll(async () => {
+    await moved.close();
+  });
+
+  test('the station streams there and nowhere else; its URL and status page say so; the others keep theirs', async () => {
+    const port = moved.port(ROCK);
+    expect(moved.url(ROCK)).toBe(`http://${HOST}:${String(port)}/rock.mp3`);
+    const there = clients.track(await RawClient.open(HOST, port, ELSEWHERE));
+    expect((await there.head()).headers.get('content-type')).toBe('audio/mpeg');
+    expect(firstFrame(await there.bodyAtLeast(BURST_BYTES))?.at).toBeGreaterThan(0);
+    const before = clients.track(await RawClient.open(HOST, port, mount(ROCK)));
+    expect((await before.head()).statusLine).toBe('HTTP/1.0 404 File Not Found');
+    expect(await sourceOf(moved, ROCK)).toMatchObject({ listenurl: `http://localhost:${String(port)}/rock.mp3` });
+    const other = clients.track(await RawClient.open(HOST, moved.port(0), mount(0)));
+    expect((await other.head()).headers.get('content-type')).toBe('audio/mpeg');
+  });
 });

@@ -1,6 +1,7 @@
 /**
- * Demo stream server: five endless MP3 stations that look, on the wire, like an
- * Icecast 2.4 server, so the app can be played and tested with no internet.
+ * Demo stream server: an endless MP3 station for each station of the brand's
+ * table, each looking on the wire like an Icecast 2.4 server on the station's
+ * port and mount, so the app can be played and tested with no internet.
  *
  * Each station broadcasts: one live position moves at 16000 B/s (128 kbit/s)
  * and every listener gets the same bytes. A new listener first gets the 64 KiB
@@ -53,7 +54,7 @@ function validIndex(i: number, count: number): void {
   if (!Number.isInteger(i) || i < 0 || i >= count) throw new RangeError(`no station ${i} (0-${count - 1})`);
 }
 
-/** Starts the five stations (and the control server when `controlPort` is given). */
+/** Starts every station (and the control server when `controlPort` is given). */
 export async function startDemoStations(options: DemoStationsOptions = {}): Promise<DemoStations> {
   const host = loopbackHost(options.host ?? '127.0.0.1');
   const ports = options.ports ?? STATIONS.map((s) => s.defaultPort);

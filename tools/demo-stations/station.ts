@@ -69,7 +69,7 @@ export class Station {
   }
 
   get url(): string {
-    return `http://${hostForUrl(this.host)}:${this.port}/stream`;
+    return `http://${hostForUrl(this.host)}:${this.port}${this.def.path}`;
   }
 
   get listenerCount(): number {
@@ -272,7 +272,7 @@ export class Station {
       this.statusPage(socket, req);
       return;
     }
-    if (req.path !== '/stream') {
+    if (req.path !== this.def.path) {
       socket.end(errorResponse(404, 'File Not Found', NOT_FOUND, this.cors()));
       return;
     }

@@ -1,12 +1,12 @@
 /**
  * Encoded MP3 loops for the demo stations.
  *
- * The pure-JS encoder manages about eight times real time, so the five loops
- * are encoded in parallel worker threads (a few seconds in all) and the bytes
- * kept under node_modules/.cache, keyed by a hash of what decides them. Two
- * processes that find the cache empty at once both encode the same bytes, and
- * each writes its own temporary file and renames it into place, so a reader
- * only ever sees a whole file.
+ * The pure-JS encoder manages about eight times real time, so the stations'
+ * loops are encoded in parallel worker threads (a few seconds in all) and the
+ * bytes kept under node_modules/.cache, keyed by a hash of what decides them.
+ * Two processes that find the cache empty at once both encode the same bytes,
+ * and each writes its own temporary file and renames it into place, so a
+ * reader only ever sees a whole file.
  */
 
 import { createHash } from 'node:crypto';
@@ -16,7 +16,8 @@ import { runInThisContext } from 'node:vm';
 import { Worker } from 'node:worker_threads';
 import type { Mp3Encoder } from '@breezystack/lamejs';
 import { chainFrames } from '../../src/player/stream/mpeg_frame';
-import { SAMPLE_RATE, SAMPLES_PER_FRAME, STATION_COUNT, renderStationPcm } from './synth';
+import { STATIONS, type StationDef } from './stations';
+import { SAMPLE_RATE, SAMPLES_PER_FRAME, renderScorePcm, type StationPcm } from './synth';
 
 export const BITRATE_KBPS = 128;
 /**
@@ -60,10 +61,27 @@ export function defaultCacheDir(): string {
 /** The encoder's self-contained build: a script that defines one global, `lamejs`, rather than a module. */
 const LAME_SCRIPT = require.resolve('@breezystack/lamejs');
 
-/** Hash of everything that decides the encoded bytes: the encoder, the music's source and this file's. */
-function cacheKey(): string {
+/** Station `index`'s loop, as its score in the table's order plays it. */
+export function renderStationPcm(index: number): StationPcm {
+  const station = STATIONS[index];
+  if (station === undefined) throw new RangeError(`no station ${index}`);
+  return renderScorePcm(station.score, index);
+}
+
+/**
+ * Hash of everything that decides the encoded bytes: the encoder, the
+ * synthesiser's source and this file's, and every station's score in the
+ * table's order (its place seeds it). A title or a port changes no loop.
+ */
+export function cacheKey(stations: readonly StationDef[] = STATIONS): string {
   const h = createHash('sha256');
   for (const file of [LAME_SCRIPT, join(__dirname, 'synth.ts'), __filename]) h.update(readFileSync(file));
+  // JSON writes Infinity (a note held for ever) as null, as it does NaN.
+  const scores = JSON.stringify(
+    stations.map((s) => s.score),
+    (_, v: unknown) => (v === Infinity ? 'Infinity' : v),
+  );
+  h.update(scores);
   return h.digest('hex').slice(0, 16);
 }
 
@@ -155,7 +173,7 @@ export async function loadStationAudio(options: LoadAudioOptions = {}): Promise<
   const key = cacheKey();
   const encoded: number[] = [];
   const stations = await Promise.all(
-    Array.from({ length: STATION_COUNT }, async (_, i) => {
+    STATIONS.map(async (_, i) => {
       const file = join(dir, `station-${i}-${key}.mp3`);
       const cached = readCached(file);
       if (cached !== null) return cached;

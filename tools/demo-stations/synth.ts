@@ -2,10 +2,11 @@
  * Procedural music for the demo stations: one seamless loop per station, made
  * from code so the demo needs no audio files and nothing from the network.
  *
- * A station is a score (key, tempo, chords and one step pattern per part)
- * played by a small FM synthesiser and a noise drum kit. Every loop is a whole
- * number of MP3 frames long, and whatever rings past its end (notes, echoes)
- * wraps round to its start, so the audio itself has no seam.
+ * A station's music is a score (key, tempo, chords and one step pattern per
+ * part), kept with the rest of its programme in stations.ts, played here by a
+ * small FM synthesiser and a noise drum kit. Every loop is a whole number of
+ * MP3 frames long, and whatever rings past its end (notes, echoes) wraps round
+ * to its start, so the audio itself has no seam.
  */
 
 export const SAMPLE_RATE = 44100;
@@ -26,7 +27,7 @@ export interface StationPcm {
 }
 
 /** One carrier per note, phase-modulated at `ratio` times its frequency. */
-interface Synth {
+export interface Synth {
   readonly ratio: number;
   /** The modulation index falls from `index` to `settle` with time constant `mellow` (s): bright, then mellow. */
   readonly index: number;
@@ -40,7 +41,7 @@ interface Synth {
 }
 
 /** A hit: noise in `band` (Hz) and a sine swept down from `tone + sweep`, mixed by `noise` (0 to 1). */
-interface Drum {
+export interface Drum {
   readonly tone: number;
   readonly sweep: number;
   readonly noise: number;
@@ -49,7 +50,7 @@ interface Drum {
   readonly envelope: readonly [number, number];
 }
 
-interface PartOptions {
+export interface PartOptions {
   readonly octave?: number;
   /** Digits count scale degrees instead of chord tones. */
   readonly scale?: boolean;
@@ -67,9 +68,9 @@ interface PartOptions {
  * degree, counting on past the octave, 'x' the whole chord, '-' holds the
  * note before, '.' rests. In a drum part 'x' is a hit and 'o' a soft one.
  */
-type Part = readonly [Synth | Drum, string, number, PartOptions?];
+export type Part = readonly [Synth | Drum, string, number, PartOptions?];
 
-interface Score {
+export interface Score {
   readonly parts: readonly Part[];
   readonly bpm: number;
   readonly bars: number;
@@ -252,94 +253,37 @@ function render(score: Score, seed: number): { bus: Bus; frames: number } {
   return { bus: music, frames };
 }
 
-// The instruments and kit the stations share.
+// The instruments and kit the stations' scores share.
 
-const BELL: Synth = { ratio: 3.5, index: 2.2, settle: 0, mellow: 0.15, envelope: [0.001, 0.6, 0.08] };
-const PAD: Synth = { ratio: 1, index: 0.5, settle: 0.3, mellow: 1, envelope: [0.6, Infinity, 0.5] };
-const SOFT_BASS: Synth = { ratio: 1, index: 0.8, settle: 0.3, mellow: 0.2, envelope: [0.004, 0.9, 0.03] };
-const GUITAR: Synth = { ratio: 1, index: 3, settle: 1.5, mellow: 0.3, envelope: [0.001, 0.6, 0.015], drive: 5 };
-const PICK_BASS: Synth = { ratio: 1, index: 2, settle: 1, mellow: 0.1, envelope: [0.001, 0.6, 0.012] };
-const CLAV: Synth = { ratio: 2, index: 2.5, settle: 0.4, mellow: 0.08, envelope: [0.001, 0.3, 0.01] };
-const KEYS: Synth = { ratio: 1, index: 2.2, settle: 0.3, mellow: 0.12, envelope: [0.001, 0.45, 0.02] };
-const ORGAN: Synth = { ratio: 1, index: 1, settle: 1, mellow: 1, envelope: [0.008, Infinity, 0.04] };
-const REED: Synth = { ratio: 2, index: 1.3, settle: 1, mellow: 1, envelope: [0.05, 6, 0.12], vibrato: 0.004 };
-const SAW: Synth = { ratio: 1, index: 2.6, settle: 2.2, mellow: 0.2, envelope: [0.002, 0.4, 0.02] };
-const BLIP: Synth = { ratio: 1, index: 2, settle: 0, mellow: 0.05, envelope: [0.001, 0.2, 0.01] };
+export const BELL: Synth = { ratio: 3.5, index: 2.2, settle: 0, mellow: 0.15, envelope: [0.001, 0.6, 0.08] };
+export const PAD: Synth = { ratio: 1, index: 0.5, settle: 0.3, mellow: 1, envelope: [0.6, Infinity, 0.5] };
+export const SOFT_BASS: Synth = { ratio: 1, index: 0.8, settle: 0.3, mellow: 0.2, envelope: [0.004, 0.9, 0.03] };
+export const GUITAR: Synth = { ratio: 1, index: 3, settle: 1.5, mellow: 0.3, envelope: [0.001, 0.6, 0.015], drive: 5 };
+export const PICK_BASS: Synth = { ratio: 1, index: 2, settle: 1, mellow: 0.1, envelope: [0.001, 0.6, 0.012] };
+export const CLAV: Synth = { ratio: 2, index: 2.5, settle: 0.4, mellow: 0.08, envelope: [0.001, 0.3, 0.01] };
+export const KEYS: Synth = { ratio: 1, index: 2.2, settle: 0.3, mellow: 0.12, envelope: [0.001, 0.45, 0.02] };
+export const ORGAN: Synth = { ratio: 1, index: 1, settle: 1, mellow: 1, envelope: [0.008, Infinity, 0.04] };
+export const REED: Synth = { ratio: 2, index: 1.3, settle: 1, mellow: 1, envelope: [0.05, 6, 0.12], vibrato: 0.004 };
+export const SAW: Synth = { ratio: 1, index: 2.6, settle: 2.2, mellow: 0.2, envelope: [0.002, 0.4, 0.02] };
+export const BLIP: Synth = { ratio: 1, index: 2, settle: 0, mellow: 0.05, envelope: [0.001, 0.2, 0.01] };
 
-const KICK: Drum = { tone: 46, sweep: 120, noise: 0, band: [0, 0], envelope: [0.001, 0.22] };
-const SNARE: Drum = { tone: 185, sweep: 30, noise: 0.7, band: [1200, 9000], envelope: [0.001, 0.13] };
-const HAT: Drum = { tone: 0, sweep: 0, noise: 1, band: [7000, 20000], envelope: [0.001, 0.03] };
-const OPEN_HAT: Drum = { tone: 0, sweep: 0, noise: 1, band: [6000, 20000], envelope: [0.002, 0.16] };
-const CLAP: Drum = { tone: 0, sweep: 0, noise: 1, band: [900, 3000], envelope: [0.004, 0.09] };
-const BRUSH: Drum = { tone: 0, sweep: 0, noise: 1, band: [800, 5000], envelope: [0.03, 0.16] };
-const CRASH: Drum = { tone: 0, sweep: 0, noise: 1, band: [4000, 20000], envelope: [0.002, 0.8] };
+export const KICK: Drum = { tone: 46, sweep: 120, noise: 0, band: [0, 0], envelope: [0.001, 0.22] };
+export const SNARE: Drum = { tone: 185, sweep: 30, noise: 0.7, band: [1200, 9000], envelope: [0.001, 0.13] };
+export const HAT: Drum = { tone: 0, sweep: 0, noise: 1, band: [7000, 20000], envelope: [0.001, 0.03] };
+export const OPEN_HAT: Drum = { tone: 0, sweep: 0, noise: 1, band: [6000, 20000], envelope: [0.002, 0.16] };
+export const CLAP: Drum = { tone: 0, sweep: 0, noise: 1, band: [900, 3000], envelope: [0.004, 0.09] };
+export const BRUSH: Drum = { tone: 0, sweep: 0, noise: 1, band: [800, 5000], envelope: [0.03, 0.16] };
+export const CRASH: Drum = { tone: 0, sweep: 0, noise: 1, band: [4000, 20000], envelope: [0.002, 0.8] };
 
 /** `bar` `n` times over, in the steps' notation. */
-const times = (n: number, bar: string): string => Array<string>(n).fill(bar).join(' ');
-const ROCK_RIFF = `${times(2, '0000-2-3 0000-6-4 0000-2-3 3333-2-6')} 5555-6-- 2222-4-- 5555-6-- 3333-4--`;
-
-// --- the stations, in the order of stations.ts ----------------------------------------
-
-const station = (header: Omit<Score, 'parts'>, parts: readonly Part[]): Score => ({ ...header, parts });
-
-const STATIONS: readonly Score[] = [
-  // Easy listening: bell arpeggios over a soft pad, the station chime twice round, no drums.
-  station({ bpm: 84, bars: 8, tonic: 60, chords: [0, 0, 5, 5, 3, 3, 4, 4], sevenths: true, echo: [0.75, 0.3] }, [
-    [BELL, `${times(4, '01234321')} ${times(4, '43210123')}`, 0.2, { octave: 12, width: 0.4 }],
-    [PAD, 'x-------', 0.1, { width: 0.6 }],
-    [SOFT_BASS, '0-----2-', 0.35, { octave: -12 }],
-    [BELL, `4.2.7... ${times(3, '.')}`, 0.3, { scale: true, octave: 12 }],
-    [HAT, '..o...o...o...o.', 0.05, { pan: 0.5 }],
-  ]),
-  // Rock: an E-minor riff on doubled, distorted power chords, then a chorus; a full kit with fills.
-  station({ bpm: 140, bars: 12, tonic: 40, minor: true, chords: [0] }, [
-    [GUITAR, ROCK_RIFF, 0.22, { scale: true, stack: [7, 12], width: 0.7 }],
-    [PICK_BASS, ROCK_RIFF, 0.3, { scale: true, octave: -12 }],
-    [KICK, `${times(8, 'x.......x.x.....')} ${times(4, 'x...x...x.x.x...')}`, 0.9],
-    [SNARE, times(3, '....x.......x...') + ' ....x.......xoxx', 0.55],
-    [HAT, `${times(8, 'x.o.x.o.x.o.x.o.')} ${times(4, 'x.x.x.x.x.x.x.x.')}`, 0.2, { pan: 0.35 }],
-    [CRASH, `x ${times(7, '.')} x . . .`, 0.25, { pan: -0.3 }],
-  ]),
-  // Pop in G: I-V-vi-IV, offbeat clav stabs, a keys hook and its answer, claps on two and four.
-  station({ bpm: 112, bars: 12, tonic: 55, chords: [0, 4, 5, 3], echo: [0.5, 0.2] }, [
-    [CLAV, '.x.x.x.x', 0.1, { octave: 12, pan: 0.3 }],
-    [PICK_BASS, '0-030-02', 0.3, { octave: -12 }],
-    [KEYS, 'b.9bc.b9 8.68b--- 9.79c.ec b.a97--- e.ceb.c9 8.9ab--- 9.79c.ec b.a97---', 0.2, { scale: true }],
-    [KICK, 'x.......x..x....', 0.7],
-    [CLAP, '....x.......x...', 0.45],
-    [HAT, 'oxoxoxoxoxoxoxox', 0.1, { pan: 0.45 }],
-  ]),
-  // Oldies: a slow F-major ballad in triplets; organ, walking bass, a reedy tune, brushes.
-  station({ bpm: 72, bars: 8, tonic: 53, chords: [0, 5, 3, 4] }, [
-    [ORGAN, 'xxxxxxxxxxxx', 0.07, { octave: 12, width: 0.3 }],
-    [SOFT_BASS, '0--1--2--1--', 0.4, { octave: -12 }],
-    [
-      REED,
-      'b-----9--a-- 9--------7-- 8-----7--8-- 9--------... b-----c--b-- 9--------7-- 8-----a--9-- 8-----------',
-      0.17,
-      { scale: true },
-    ],
-    [HAT, 'x.ox.ox.ox.o', 0.06, { pan: 0.25 }],
-    [BRUSH, '...x.....x..', 0.12, { pan: -0.15 }],
-  ]),
-  // Dance in A minor: four on the floor, offbeat open hats, octave bass, wide saw stabs, all pumping.
-  station({ bpm: 124, bars: 12, tonic: 57, minor: true, chords: [0, 5, 2, 6], pump: 0.55 }, [
-    [KICK, 'x...x...x...x...', 0.95],
-    [OPEN_HAT, '..x...x...x...x.', 0.14, { pan: 0.4 }],
-    [HAT, 'oooooooooooooooo', 0.06, { pan: -0.4 }],
-    [CLAP, '....x.......x...', 0.4],
-    [PICK_BASS, '.030.030.030.030', 0.32, { octave: -24 }],
-    [SAW, 'x.....x.....x...', 0.22, { width: 0.8 }],
-    [BLIP, `${times(4, '.')} ${times(8, '0120312031203120')}`, 0.06, { octave: 24, width: 0.5 }],
-  ]),
-];
-
-export const STATION_COUNT = STATIONS.length;
-
-/** Station `index`'s loop, levelled to the same loudness as the others and softly limited below full scale. */
-export function renderStationPcm(index: number): StationPcm {
-  const score = STATIONS[index];
-  if (score === undefined) throw new RangeError(`no station ${index}`);
+export const times = (n: number, bar: string): string => Array<string>(n).fill(bar).join(' ');
+/**
+ * The loop `score` plays, levelled to the same loudness as every other and
+ * softly limited below full scale. `index` is the station's place in the
+ * table: it seeds the drums' noise, so a station sounds the same on every run
+ * and no two share a groove.
+ */
+export function renderScorePcm(score: Score, index: number): StationPcm {
   const { bus, frames } = render(score, 0x0a11ce + index * 7919);
   let energy = 0;
   for (const ch of bus.ch) for (let i = 0; i < ch.length; i++) energy += (ch[i] ?? 0) ** 2;

@@ -1,6 +1,14 @@
 /** Raw-socket clients for the demo station tests: they see exactly the bytes on the wire. */
 
 import { connect, type Socket } from 'node:net';
+import { STATIONS } from './stations';
+
+/** Station `i`'s mount: the path it streams on. */
+export function mount(i: number): string {
+  const station = STATIONS[i];
+  if (station === undefined) throw new RangeError(`no station ${i}`);
+  return station.path;
+}
 
 export interface ParsedHead {
   readonly statusLine: string;
@@ -61,7 +69,7 @@ export class RawClient {
   static open(
     host: string,
     port: number,
-    path = '/stream',
+    path: string,
     headers: Record<string, string> = {},
     method = 'GET',
   ): Promise<RawClient> {
@@ -184,10 +192,11 @@ export class ClientPool {
     private readonly port: (station: number) => number,
   ) {}
 
+  /** Asks station `station` for `path`, by default its mount. */
   readonly open = async (
     station: number,
     headers: Record<string, string> = {},
-    path = '/stream',
+    path = mount(station),
     method = 'GET',
   ): Promise<RawClient> => this.track(await RawClient.open(this.host, this.port(station), path, headers, method));
 

@@ -13,7 +13,7 @@ export const BURST_BYTES = 65536;
 export const STATUS_PATH = '/status-json.xsl';
 
 /**
- * How new connections to /stream are answered: 'none' serves audio; '503' is a
+ * How new connections to a station's mount are answered: 'none' serves audio; '503' is a
  * mount whose source is gone; '404' a mount that was never there (what Icecast
  * answers for a mount with no source); 'garbage' is 200 audio/mpeg carrying no
  * MP3 frame; 'html' a captive portal or misconfigured proxy's page; 'json' an
