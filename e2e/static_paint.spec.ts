@@ -1,10 +1,15 @@
 import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { UNLOCKED_WINDOWS } from '../tools/screens/windows';
+import { drawApp } from '../tools/web/static_paint';
 import { expect, test } from './support/app_fixtures';
 import { watchCspViolations } from './support/csp_violations';
 import { boxOf, type Box } from './support/pixels';
 import { named, openScreen } from './support/screen_pages';
+import { NAMES, STRIP_FITS_WIDTH } from './support/stations';
 
 // Nothing here plays, so these run without stations and side by side.
 
@@ -15,7 +20,7 @@ const PARTS = [
   'round-control',
   'loading-button',
   'contact-button',
-  ...[0, 1, 2, 3, 4].map((i) => `channel-${String(i)}`),
+  ...NAMES.map((_, i) => `channel-${String(i)}`),
 ];
 
 /** A station button as it shows: pressed or not, the ground under it and its logo's colour. */
@@ -48,7 +53,8 @@ test.describe('the page drawn at build time', () => {
     // Too low for the circle at the width / 2.2 above the 90 buttons; just under 600, square.
     { width: 360, height: 600 },
     { width: 599, height: 598 },
-    { width: 800, height: 740 },
+    // Wide enough for the strip to stand centred.
+    { width: STRIP_FITS_WIDTH, height: 740 },
     ...UNLOCKED_WINDOWS,
   ]) {
     test(`is the screen the app draws, part for part, at ${named(window)}`, async ({ browser, appServer }) => {
@@ -148,4 +154,26 @@ test.describe('the page drawn at build time', () => {
     expect(((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05)).toBeGreaterThanOrEqual(7);
     await context.close();
   });
+});
+
+test('an app that throws as it renders stops the export at once, in its own words', async () => {
+  // What a station added to the table without its artwork does: the screen throws for the missing logo.
+  const dir = mkdtempSync(join(tmpdir(), 'throwing-export-'));
+  try {
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div>' +
+        '<script>throw new Error("No picture at assets/svgs/orvane_nowhere.svg");</script>' +
+        '</body></html>',
+    );
+    const failed = await drawApp(dir).then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect(failed).toBe(
+      'The app failed as the export drew its first paint: No picture at assets/svgs/orvane_nowhere.svg',
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -90,6 +90,29 @@ export async function drawApp(outDir: string): Promise<Drawing> {
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage({ viewport: WINDOWS.column });
+    // An app that throws as it renders never draws what the waits below look for: say why at once, in its words,
+    // rather than when they time out.
+    const said: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') said.push(message.text());
+    });
+    let thrown: (error: Error) => void = () => undefined;
+    const failed = new Promise<never>((_, reject) => {
+      thrown = reject;
+    });
+    failed.catch(() => undefined);
+    page.on('pageerror', (error) => {
+      thrown(new Error(`The app failed as the export drew its first paint: ${error.message}`));
+    });
+    const drawn = async (wait: Promise<unknown>, what: string): Promise<void> => {
+      try {
+        await Promise.race([wait, failed]);
+      } catch (error) {
+        if (error instanceof Error && error.message.startsWith('The app failed')) throw error;
+        const consoleSaid = said.length === 0 ? '' : ` The page's console said: ${said.join(' | ')}`;
+        throw new Error(`The export's first paint never showed ${what}: ${String(error)}${consoleSaid}`);
+      }
+    };
     // Held time: the player's setup, one second after start, never comes while the page is drawn.
     await holdTime(page);
     await page.goto(host.url);
@@ -97,12 +120,17 @@ export async function drawApp(outDir: string): Promise<Drawing> {
     for (const arrangement of ARRANGEMENTS) {
       await page.setViewportSize(WINDOWS[arrangement]);
       // The panel lies over the lower half in the column, over the right half side by side.
-      await page.waitForFunction((side) => {
-        const panel = document.querySelector('[data-testid="panel"]');
-        return panel !== null && panel.getBoundingClientRect().left > 0 === side;
-      }, arrangement === 'side-by-side');
+      const panelPlaced = page.waitForFunction(
+        (side) => {
+          const panel = document.querySelector('[data-testid="panel"]');
+          return panel !== null && panel.getBoundingClientRect().left > 0 === side;
+        },
+        arrangement === 'side-by-side',
+        { timeout: 30_000 },
+      );
+      await drawn(panelPlaced, `the panel laid out ${arrangement}`);
       for (const id of ['brand-logo', 'loading-button', 'channel-0', 'contact-button']) {
-        await page.waitForSelector(`[data-testid="${id}"]`, { state: 'visible', timeout: 30_000 });
+        await drawn(page.waitForSelector(`[data-testid="${id}"]`, { state: 'visible', timeout: 30_000 }), id);
       }
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
       markup[arrangement] = await page.evaluate(() => {
