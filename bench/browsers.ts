@@ -29,7 +29,7 @@ import type { PageServer } from '../testing/engine-harness/harness_server';
 import { findIcecastTools } from '../testing/icecast/find_icecast';
 import { startIcecastServers } from '../testing/icecast/icecast_servers';
 import { startDemoStations } from '../tools/demo-stations/server';
-import { STATIONS } from '../tools/demo-stations/stations';
+import { STATIONS } from '../src/data/stations';
 import { findChromium } from '../tools/find_chromium';
 import { loopback } from '../tools/loopback';
 
@@ -282,7 +282,9 @@ async function main(): Promise<void> {
     );
     console.log(`| ${row}${row === 'Chromium' ? ' (baseline)' : ''} | ${cells.join(' | ')} |`);
   }
-  console.log('Each round (stations 0 to 4 in turn), tap → playing / still after playing / drop gap, ms:');
+  console.log(
+    `Each round (round i on station i % ${String(STATIONS.length)}), tap → playing / still after playing / drop gap, ms:`,
+  );
   for (const [row, byTarget] of results)
     for (const [target, figures] of byTarget)
       console.log(

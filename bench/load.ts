@@ -65,6 +65,14 @@ const WATCHER = `(() => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
   };
+  // The strip's last tile, however many stations the build has: the baseline may have fewer than today's.
+  const lastTile = () => {
+    let last = -1;
+    for (const tile of document.querySelectorAll('[data-testid^="channel-"]')) {
+      last = Math.max(last, Number(tile.getAttribute('data-testid').slice('channel-'.length)));
+    }
+    return '[data-testid="channel-' + last + '"]';
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) marks.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -82,7 +90,7 @@ const WATCHER = `(() => {
   const frame = () => {
     const now = performance.now();
     const control = '[data-testid="loading-button"], [data-testid="play-button"]';
-    if (marks.fullScreen === undefined && shown('[data-testid="brand-logo"]') && shown(control) && shown('[data-testid="channel-4"]')) {
+    if (marks.fullScreen === undefined && shown('[data-testid="brand-logo"]') && shown(control) && shown(lastTile())) {
       marks.fullScreen = now;
     }
     if (marks.playButton === undefined && shown('[data-testid="play-button"]')) marks.playButton = now;
@@ -313,7 +321,7 @@ interface Icecast {
   readonly version: string;
 }
 
-/** The five stations on real Icecast servers, or why not, as a sentence. */
+/** Every station on a real Icecast server, or why not, as a sentence. */
 async function startIcecast(): Promise<Icecast | string> {
   const found = findIcecastTools();
   if (!found.ok) return found.sentence.replace('The tests against a real Icecast are skipped: ', '');

@@ -21,7 +21,7 @@ import { findChromium } from '../tools/find_chromium';
 import { findIcecastTools } from '../testing/icecast/find_icecast';
 import { BURST_BYTES } from '../testing/icecast/icecast_config';
 import { startIcecastServers } from '../testing/icecast/icecast_servers';
-import { STATIONS } from '../tools/demo-stations/stations';
+import { STATIONS } from '../src/data/stations';
 import { loopback } from '../tools/loopback';
 
 const ROUNDS = 5;

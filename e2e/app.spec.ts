@@ -6,6 +6,7 @@ import { startDemoStations, type DemoStations } from '../tools/demo-stations/ser
 import { audioClock, expect, test } from './support/app_fixtures';
 import { seriousViolations } from './support/axe';
 import { boxOf } from './support/pixels';
+import { LAST, NAMES, NO_LISTENERS, onlyOn, STRIP_FITS_WIDTH } from './support/stations';
 import { APP_STREAM_HOST } from './support/web_export';
 
 // The app was built for one stream host, so these tests share its one set of
@@ -19,7 +20,8 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  await stations.close();
+  // Unset where they could not start: that error is the one to read, not a second one here.
+  await (stations as DemoStations | undefined)?.close();
 });
 
 test.beforeEach(async ({ page }) => {
@@ -30,7 +32,7 @@ test.afterEach(async ({ page }) => {
   // Closing the page ends its connections; wait for the stations to see it.
   await page.close();
   await stations.reset();
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
 });
 
 test('starts busy on the first station, then offers play once the player answers', async ({
@@ -42,7 +44,7 @@ test('starts busy on the first station, then offers play once the player answers
   await expect(page.getByTestId('play-button')).toBeVisible();
   await expect.poll(() => consoleLines).toContain('INITIAL STATUS STOPPED');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('hr');
-  expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+  expect(stations.listenerCounts()).toEqual(NO_LISTENERS);
 });
 
 test('play goes through loading to pause while the audio runs, and pause brings play back', async ({
@@ -55,11 +57,11 @@ test('play goes through loading to pause while the audio runs, and pause brings 
   console.log(`tap to pause button: ${String(Date.now() - tapped)} ms`);
   const first = await audioClock(page);
   await expect.poll(async () => (await audioClock(page)).time).toBeGreaterThan(first.time + 0.5);
-  expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+  expect(stations.listenerCounts()).toEqual(onlyOn(0));
 
   await page.getByTestId('stop-button').click();
   await expect(page.getByRole('button', { name: 'Pokreni' })).toBeVisible();
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
 });
 
 test('a station tap selects it at once and leaves one listener, on its port', async ({
@@ -109,12 +111,12 @@ test('a station tap selects it at once and leaves one listener, on its port', as
   await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('button', { name: 'ORVANE RADIO' })).toHaveAttribute('aria-pressed', 'false');
   await expect(page.getByTestId('stop-button')).toBeVisible();
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(3));
 
   await page.getByTestId('channel-1').click();
   await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByTestId('stop-button')).toBeVisible();
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(1));
 });
 
 test.describe('the round control pressed', () => {
@@ -125,12 +127,12 @@ test.describe('the round control pressed', () => {
     if (box === null) throw new Error('the play button has no box');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(0));
     // Nothing shows of it yet: the tap is not over.
     await expect(play).toBeVisible();
     await page.mouse.up();
     await expect(page.getByRole('button', { name: 'Pauziraj' })).toBeVisible();
-    expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    expect(stations.listenerCounts()).toEqual(onlyOn(0));
   });
 
   test('a press that slides off closes the connection within a second and leaves the screen as it was', async ({
@@ -143,10 +145,10 @@ test.describe('the round control pressed', () => {
     if (box === null) throw new Error('the play button has no box');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(0));
     await page.mouse.move(box.x + box.width / 2, box.y - 150, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => stations.listenerCounts(), { timeout: 1000 }).toEqual([0, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts(), { timeout: 1000 }).toEqual(NO_LISTENERS);
     await expect(play).toBeVisible();
     // The player never said anything of it: no loading, no pause.
     expect(consoleLines.filter((line) => line.startsWith('EVENTS: ') && !line.includes('stopped'))).toEqual([]);
@@ -170,7 +172,7 @@ test.describe('a station that is down', () => {
     await stations.up(2);
     await failed.click();
     await expect(page.getByTestId('stop-button')).toBeVisible();
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 1, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(2));
   });
 });
 
@@ -183,7 +185,7 @@ test('a station tapped in the first second, before the player is set up, plays',
   await expect.poll(() => consoleLines).toContain('INITIAL STATUS LOADING');
   await expect(page.getByTestId('stop-button')).toBeVisible();
   await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(3));
   const first = await audioClock(page);
   await expect.poll(async () => (await audioClock(page)).time).toBeGreaterThan(first.time + 0.5);
 });
@@ -200,13 +202,13 @@ test.describe('the network going and coming back', () => {
     await page.context().setOffline(true);
     await page.getByTestId('channel-4').click();
     await expect(page.getByTestId('error-button')).toBeVisible({ timeout: 20_000 });
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
     const seen = consoleLines.length;
 
     await page.context().setOffline(false);
     await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 10_000 });
     await expect(page.getByRole('button', { name: 'ORVANE YOU' })).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(4));
     // Straight from the no-connection circle to playing: no spinner in between.
     // Status events only: with the status page read, stream titles (icyMetaDetails) come in between.
     const events = consoleLines
@@ -243,7 +245,7 @@ test('a station tapped on the page before the app has started plays once it is u
   release();
   await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('button', { name: 'ORVANE GOLD' })).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(3));
   expect(consoleLines).toContain('INITIAL STATUS LOADING');
 });
 
@@ -273,7 +275,7 @@ test.describe('for a listener who does not see the screen', () => {
     await expect.poll(() => focused(page)).toEqual({ id: 'stop-button', name: 'Pauziraj' });
     await page.keyboard.press('Space');
     await expect.poll(() => focused(page)).toEqual({ id: 'play-button', name: 'Pokreni' });
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
   });
 
   test('playing, pausing and a station that is down are announced, politely', async ({ appPage: page }) => {
@@ -349,22 +351,23 @@ test.describe('next and previous from the media keys, the lock screen or a heads
   }) => {
     await page.getByTestId('play-button').click();
     await expect(page.getByTestId('stop-button')).toBeVisible();
-    await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(0));
 
     await press(page, 'nexttrack');
     await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-pressed', 'true');
     await expect(selected(page)).toHaveCount(1);
     await expect.poll(() => said(page)).toBe('Svira ORVANE ROCK');
     await expect(page.getByTestId('stop-button')).toBeVisible();
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(1));
 
     await press(page, 'previoustrack');
     await press(page, 'previoustrack');
-    await expect(page.getByRole('button', { name: 'ORVANE YOU' })).toHaveAttribute('aria-pressed', 'true');
+    const last = NAMES[LAST] ?? '';
+    await expect(page.getByRole('button', { name: last, exact: true })).toHaveAttribute('aria-pressed', 'true');
     await expect(selected(page)).toHaveCount(1);
-    await expect.poll(() => said(page)).toBe('Svira ORVANE YOU');
+    await expect.poll(() => said(page)).toBe(`Svira ${last}`);
     await expect(page.getByTestId('stop-button')).toBeVisible();
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(LAST));
     const first = await audioClock(page);
     await expect.poll(async () => (await audioClock(page)).time).toBeGreaterThan(first.time + 0.5);
   });
@@ -376,7 +379,7 @@ test.describe('next and previous from the media keys, the lock screen or a heads
     await page.getByTestId('play-button').click();
     await page.getByTestId('stop-button').click();
     await expect.poll(() => said(page)).toBe('Pauzirano');
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
 
     await press(page, 'nexttrack');
     await expect(page.getByRole('button', { name: 'ORVANE ROCK' })).toHaveAttribute('aria-pressed', 'true');
@@ -386,15 +389,15 @@ test.describe('next and previous from the media keys, the lock screen or a heads
     const pausedRock = `EVENTS: ${JSON.stringify({ playbackStatus: `${STATUS_PREFIX}paused`, currentSource: { title: 'ORVANE ROCK' } })}`;
     await expect.poll(() => consoleLines).toContain(pausedRock);
     await expect(page.getByRole('button', { name: 'Pokreni' })).toBeVisible();
-    expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    expect(stations.listenerCounts()).toEqual(NO_LISTENERS);
 
     // Play from there plays the station picked.
     await page.getByTestId('play-button').click();
     await expect.poll(() => said(page)).toBe('Svira ORVANE ROCK');
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 1, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(1));
   });
 
-  test.describe('on a window too narrow for the five tiles', () => {
+  test.describe('on a window too narrow for every tile', () => {
     test.beforeEach(async ({ page }) => {
       await page.setViewportSize({ width: 320, height: 640 });
     });
@@ -405,15 +408,15 @@ test.describe('next and previous from the media keys, the lock screen or a heads
       await expect(page.getByTestId('play-button')).toBeVisible();
       const strip = page.getByTestId('channels-list');
       expect(await strip.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
-      const last = page.getByTestId('channel-4');
+      const last = page.getByTestId(`channel-${String(LAST)}`);
       await expect(last).not.toBeInViewport();
 
       await press(page, 'previoustrack');
       await expect(last).toHaveAttribute('aria-pressed', 'true');
       await expect(last).toBeInViewport({ ratio: 1 });
-      await expect(page.getByText('ORVANE YOU', { exact: true })).toBeInViewport({ ratio: 1 });
+      await expect(page.getByText(NAMES[LAST] ?? '', { exact: true })).toBeInViewport({ ratio: 1 });
       await expect(page.getByTestId('channel-0')).not.toBeInViewport();
-      await expect.poll(() => said(page)).toBe('Odabrana postaja ORVANE YOU');
+      await expect.poll(() => said(page)).toBe(`Odabrana postaja ${NAMES[LAST] ?? ''}`);
 
       await press(page, 'nexttrack');
       await expect(page.getByTestId('channel-0')).toHaveAttribute('aria-pressed', 'true');
@@ -428,22 +431,23 @@ test.describe('next and previous from the media keys, the lock screen or a heads
       await expect(page.getByTestId('channel-2')).toHaveAttribute('aria-pressed', 'true');
       await expect.poll(() => clearOfRightEdge(page, 2)).toBeGreaterThan(15);
       expect(await clearOfRightEdge(page, 2)).toBeLessThan(17);
-      expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+      expect(stations.listenerCounts()).toEqual(NO_LISTENERS);
     });
   });
 
-  test.describe('on a window where the five tiles fit', () => {
+  test.describe('on a window where every tile fits', () => {
     test.beforeEach(async ({ page }) => {
-      await page.setViewportSize({ width: 800, height: 640 });
+      await page.setViewportSize({ width: STRIP_FITS_WIDTH, height: 640 });
     });
 
     test('narrowed until the strip scrolls, the strip still brings the station picked in', async ({
       appPage: page,
     }) => {
       await expect(page.getByTestId('play-button')).toBeVisible();
+      const strip = page.getByTestId('channels-list');
+      expect(await strip.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
       // The tiles move when the strip stops centring them, without changing size.
       await page.setViewportSize({ width: 320, height: 640 });
-      const strip = page.getByTestId('channels-list');
       await expect.poll(() => strip.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
       await expect.poll(() => clearOfRightEdge(page, 2)).toBeLessThan(0);
       await press(page, 'nexttrack');

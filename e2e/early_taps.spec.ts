@@ -18,7 +18,8 @@ import { workerLoopback } from '../tools/loopback';
 import { serveStatic, type Encoding, type StaticHost } from '../tools/web/static_host';
 import { watchCspViolations } from './support/csp_violations';
 import { watchConsole } from './support/page_console';
-import { APP_STREAM_HOST, EXPORT_DIR } from './support/web_export';
+import { NO_LISTENERS, onlyOn } from './support/stations';
+import { APP_STREAM_HOST, EXPORT_DIR, readyExport } from './support/web_export';
 
 interface EarlyTapFixtures {
   /** This worker's loopback address: its two hosts of the exported app and its stations. */
@@ -42,9 +43,10 @@ const test = base.extend<object, EarlyTapFixtures>({
   ],
   hosts: [
     async ({ address }, use) => {
+      const dir = readyExport(EXPORT_DIR);
       const hosts = {
-        br: await serveStatic(EXPORT_DIR, address),
-        gzip: await serveStatic(EXPORT_DIR, address, { encodings: ['gzip'] }),
+        br: await serveStatic(dir, address),
+        gzip: await serveStatic(dir, address, { encodings: ['gzip'] }),
       };
       await use(hosts);
       await Promise.all([hosts.br.close(), hosts.gzip.close()]);
@@ -191,8 +193,6 @@ async function tapWhenShown(page: Page, id: string): Promise<void> {
 
 const tapLog = (page: Page): Promise<TapLog> => page.evaluate(() => (window as unknown as { tapLog: TapLog }).tapLog);
 
-const oneListenerOn = (station: number): number[] => channels.map((_, i) => (i === station ? 1 : 0));
-
 const ENCODINGS: readonly Encoding[] = ['br', 'gzip'];
 /** When the tap comes, after the station buttons are first on screen: at once (the first frame), then later. */
 const MOMENTS_MS = [0, 150, 500, 1200];
@@ -220,7 +220,7 @@ for (const encoding of ENCODINGS) {
     test.afterEach(async ({ stations }) => {
       await page?.context().close();
       await stations.reset();
-      await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+      await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
       expect(errors).toEqual([]);
       expect(violations).toEqual([]);
     });
@@ -233,7 +233,7 @@ for (const encoding of ENCODINGS) {
     async function countsAs(live: Page, station: number, stations: DemoStations): Promise<TapLog> {
       await expect(live.locator('[data-static-paint]')).toHaveCount(0, { timeout: 30_000 });
       await expect(live.getByTestId('stop-button')).toBeVisible({ timeout: 30_000 });
-      await expect.poll(() => stations.listenerCounts(), { timeout: 15_000 }).toEqual(oneListenerOn(station));
+      await expect.poll(() => stations.listenerCounts(), { timeout: 15_000 }).toEqual(onlyOn(station));
       const log = await tapLog(live);
       const tap = log.taps.findLastIndex((t) => t.target?.startsWith('channel-') === true);
       const last = log.taps[tap];
@@ -320,7 +320,7 @@ for (const encoding of ENCODINGS) {
         '0',
       ]);
       await expect(live.getByRole('button', { name: channels[0]?.name ?? '' })).toHaveAttribute('aria-pressed', 'true');
-      expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+      expect(stations.listenerCounts()).toEqual(NO_LISTENERS);
     });
   });
 }
@@ -333,7 +333,7 @@ test.describe('the stations’ connections', () => {
     await context?.close();
     if (profile !== undefined) rmSync(profile, { recursive: true, force: true });
     await stations.reset();
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
   });
 
   test('are opened while the page loads: the stream of a station tapped on the drawn page needs no handshake', async ({
@@ -354,7 +354,7 @@ test.describe('the stations’ connections', () => {
     await page.goto(hosts.br.url, { waitUntil: 'commit' });
     await tapWhenShown(page, `channel-${String(ROCK)}`);
     await expect(page.getByTestId('stop-button')).toBeVisible({ timeout: 30_000 });
-    await expect.poll(() => stations.listenerCounts(), { timeout: 15_000 }).toEqual(oneListenerOn(ROCK));
+    await expect.poll(() => stations.listenerCounts(), { timeout: 15_000 }).toEqual(onlyOn(ROCK));
     // The first request for the stream spent no time connecting (-1): the connection was there before it.
     expect(streams[0]).toEqual({
       url: `http://${APP_STREAM_HOST}:${String(stations.port(ROCK))}/stream`,

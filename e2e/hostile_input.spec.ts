@@ -2,11 +2,12 @@ import type { Page } from '@playwright/test';
 
 import type { FaultProxy, ProxyAnswer } from '../testing/engine-harness/fault_proxy';
 import { findFfmpeg } from '../testing/engine-harness/own_streams';
-import { STATIONS } from '../tools/demo-stations/stations';
+import { STATIONS } from '../src/data/stations';
 import { invoke, PAGE_TITLE, shown, statuses, waitFor } from './support/engine_steps';
 import { expect, expectedConsoleError } from './support/fixtures';
 import { watchConsole } from './support/page_console';
 import { requestCounts, viaProxy as test } from './support/proxy_fixtures';
+import { onlyOn } from './support/stations';
 
 /**
  * Odd and hostile answers, one table: what a stream server, a status page or
@@ -18,7 +19,6 @@ import { requestCounts, viaProxy as test } from './support/proxy_fixtures';
 // The page asks the status page four times a second, so a few seconds show its rounds and their backoff.
 test.use({ engineQuery: '?nowPlayingMs=250' });
 
-const NAMES = STATIONS.map((station) => station.name);
 const POP = 2;
 
 /** How long after its state is reached a case is watched for requests it should not make. */
@@ -27,11 +27,6 @@ const WATCH_MS = 4000;
 /** Requests each station got since `before`. */
 function since(proxy: FaultProxy, before: readonly number[]): number[] {
   return requestCounts(proxy).map((count, i) => count - (before[i] ?? 0));
-}
-
-/** One request for `station`, none for any other. */
-function only(station: number, requests: number): number[] {
-  return NAMES.map((_, i) => (i === station ? requests : 0));
 }
 
 interface StreamCase {
@@ -79,7 +74,7 @@ test.describe('a stream server that answers', () => {
       await invoke(page, 'seek_source_to_index', { source_index: POP, play_when_ready: true });
       await waitFor(page, `${state} ORVANE POP`);
       await page.waitForTimeout(WATCH_MS);
-      expect(since(faultProxy, before)).toEqual(only(POP, requests));
+      expect(since(faultProxy, before)).toEqual(onlyOn(POP, requests));
       expect((await statuses(page)).slice(1)).toEqual(['loading ORVANE POP', `${state} ORVANE POP`]);
       expect(errors.filter((text) => !expectedConsoleError(text) && browserSays?.test(text) !== true)).toEqual([]);
     });
@@ -88,7 +83,7 @@ test.describe('a stream server that answers', () => {
 
 /** A status page naming `title` for the station's stream, as Icecast writes one. */
 function statusPageWith(title: string, proxy: FaultProxy, station: number): string {
-  const port = STATIONS[station]?.defaultPort ?? 0;
+  const port = STATIONS[station]?.port ?? 0;
   return JSON.stringify({
     icestats: { source: { listenurl: `http://${proxy.host}:${String(port)}/stream`, title } },
   });
@@ -171,7 +166,7 @@ test.describe('a status page that holds', () => {
       await page.waitForTimeout(WATCH_MS);
       await waitForShown(page, song);
       // Whatever the page holds, the stream plays on its one connection.
-      expect(since(faultProxy, before)).toEqual(only(POP, 1));
+      expect(since(faultProxy, before)).toEqual(onlyOn(POP, 1));
       expect((await statuses(page)).slice(1)).toEqual(['loading ORVANE POP', 'playing ORVANE POP']);
       // A page that reads is asked every round, some 16 times in WATCH_MS at 250 ms a round; one that does not,
       // twice as far apart each time up to 8 rounds: 0.5, 1 and 2 s apart (a quarter either way), so 5 at most.

@@ -21,6 +21,7 @@ import type { FaultProxy, ProxyAnswer } from '../testing/engine-harness/fault_pr
 import { expectedConsoleError } from './support/fixtures';
 import { expect, icecastMissing, test } from './support/icecast_fixtures';
 import { watchConsole } from './support/page_console';
+import { NO_LISTENERS, onlyOn } from './support/stations';
 
 const missing = icecastMissing();
 test.skip(missing !== null, missing ?? '');
@@ -29,8 +30,6 @@ const RADIO = 0;
 const POP = 2;
 const GOLD = 3;
 const YOU = 4;
-/** Listeners on the five mounts with one on `station`. */
-const oneOn = (station: number): number[] => [0, 1, 2, 3, 4].map((i) => (i === station ? 1 : 0));
 
 /** The same tests, with the player going through the fault proxy. */
 const viaProxy = test.extend({
@@ -54,7 +53,7 @@ test('play reads the stream with fetch to "playing", and Icecast counts one list
     fetches: [icecast.url(RADIO)],
     elementUrls: [],
   });
-  expect(await icecast.listenerCounts()).toEqual(oneOn(RADIO));
+  expect(await icecast.listenerCounts()).toEqual(onlyOn(RADIO));
   console.log(`web engine on real Icecast: play to "playing" in ${String(Math.round(playingAt - at))} ms`);
 });
 
@@ -62,9 +61,9 @@ test('a switch leaves one listener, on the new mount only', async ({ enginePage:
   await playing(page, RADIO, 'ORVANE RADIO');
   await playing(page, GOLD, 'ORVANE GOLD');
   await audioAdvances(page);
-  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+  await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(GOLD));
   await playing(page, YOU, 'ORVANE YOU');
-  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(YOU));
+  await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(YOU));
 });
 
 test('pause leaves no listener, and play comes back on one fresh connection', async ({ enginePage: page, icecast }) => {
@@ -72,16 +71,16 @@ test('pause leaves no listener, and play comes back on one fresh connection', as
   let after = (await statuses(page)).length;
   await invoke(page, 'pause');
   await waitFor(page, 'paused ORVANE GOLD', after);
-  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(-1));
+  await expect.poll(() => icecast.listenerCounts()).toEqual(NO_LISTENERS);
   const fetched = await page.evaluate(() => window.harness.fetches.length);
   await page.waitForTimeout(1500);
-  expect(await icecast.listenerCounts()).toEqual(oneOn(-1));
+  expect(await icecast.listenerCounts()).toEqual(NO_LISTENERS);
 
   after = (await statuses(page)).length;
   await invoke(page, 'play');
   await waitFor(page, 'playing ORVANE GOLD', after);
   expect(await page.evaluate(() => window.harness.fetches.length)).toBe(fetched + 1);
-  await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+  await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(GOLD));
   await audioAdvances(page);
 });
 
@@ -141,7 +140,7 @@ for (const [what, breakIt] of breaks) {
         () => faultProxy.streamConnections(GOLD),
         () => breakIt(faultProxy),
       );
-      await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+      await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(GOLD));
       await audioAdvances(page);
     },
   );
@@ -159,7 +158,7 @@ viaProxy(
     await page.waitForTimeout(2000);
     expect((await statuses(page)).slice(after)).toEqual([]);
     await audioAdvances(page);
-    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(GOLD));
+    await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(GOLD));
   },
 );
 
@@ -330,17 +329,17 @@ test.describe('the round control pressed', () => {
   }) => {
     await invoke(page, 'prepare_play', { status: true });
     // Icecast counts the listener while the finger is still down.
-    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(RADIO));
+    await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(RADIO));
     await invoke(page, 'prepare_play', { status: false });
-    await expect.poll(() => icecast.listenerCounts(), { timeout: 1000 }).toEqual([0, 0, 0, 0, 0]);
+    await expect.poll(() => icecast.listenerCounts(), { timeout: 1000 }).toEqual(NO_LISTENERS);
     expect(await statuses(page)).toEqual(['stopped ORVANE RADIO']);
 
     await invoke(page, 'prepare_play', { status: true });
-    await expect.poll(() => icecast.listenerCounts()).toEqual(oneOn(RADIO));
+    await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(RADIO));
     await invoke(page, 'prepare_play', { status: false });
     await invoke(page, 'play');
     await waitFor(page, 'playing ORVANE RADIO');
     await audioAdvances(page);
-    expect(await icecast.listenerCounts()).toEqual(oneOn(RADIO));
+    expect(await icecast.listenerCounts()).toEqual(onlyOn(RADIO));
   });
 });

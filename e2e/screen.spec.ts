@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './support/app_fixtures';
 import { ACCENT, BLACK, boxOf, near, Pixels, WHITE } from './support/pixels';
+import { LAST, NAMES, STRIP_FITS_WIDTH } from './support/stations';
 
 // Nothing here plays, so these run without stations and side by side.
 
@@ -42,7 +43,7 @@ test.describe('geometry', () => {
       appPage: page,
     }) => {
       await openAt(page, 360, height);
-      for (let i = 0; i < 5; i += 1) {
+      for (const [i] of NAMES.entries()) {
         const button = await boxOf(page.getByTestId(`channel-${String(i)}`));
         expect(button.width).toBeCloseTo(side, 1);
         expect(button.height).toBeCloseTo(side, 1);
@@ -50,8 +51,8 @@ test.describe('geometry', () => {
     });
   }
 
-  test('the strip stands centred and still where its five tiles fit', async ({ appPage: page }) => {
-    await openAt(page, 800, 740);
+  test('the strip stands centred and still where every tile fits', async ({ appPage: page }) => {
+    await openAt(page, STRIP_FITS_WIDTH, 740);
     const list = page.getByTestId('channels-list');
     const { scrollWidth, clientWidth } = await list.evaluate((el) => ({
       scrollWidth: el.scrollWidth,
@@ -60,13 +61,13 @@ test.describe('geometry', () => {
     expect(scrollWidth).toBe(clientWidth);
     // A tile is as wide as the wider of its button and its name.
     const parts = await Promise.all(
-      ['channel-0', 'channel-4']
-        .map((id) => boxOf(page.getByTestId(id)))
-        .concat(['ORVANE RADIO', 'ORVANE YOU'].map((name) => boxOf(page.getByText(name, { exact: true })))),
+      [0, LAST]
+        .map((i) => boxOf(page.getByTestId(`channel-${String(i)}`)))
+        .concat([0, LAST].map((i) => boxOf(page.getByText(NAMES[i] ?? '', { exact: true })))),
     );
     const left = Math.min(...parts.map((box) => box.x));
     const right = Math.max(...parts.map((box) => box.x + box.width));
-    expect(Math.abs((left + right) / 2 - 400)).toBeLessThanOrEqual(1);
+    expect(Math.abs((left + right) / 2 - STRIP_FITS_WIDTH / 2)).toBeLessThanOrEqual(1);
     await list.evaluate((el) => {
       el.scrollLeft = 200;
     });
@@ -83,8 +84,8 @@ test.describe('geometry', () => {
     expect(scrollWidth).toBeGreaterThan(clientWidth);
     const first = await boxOf(page.getByTestId('channel-0'));
     expect(first.x).toBeGreaterThanOrEqual(16);
-    await page.getByTestId('channel-4').scrollIntoViewIfNeeded();
-    const last = await boxOf(page.getByTestId('channel-4'));
+    await page.getByTestId(`channel-${String(LAST)}`).scrollIntoViewIfNeeded();
+    const last = await boxOf(page.getByTestId(`channel-${String(LAST)}`));
     expect(last.x + last.width).toBeLessThanOrEqual(360);
   });
 
@@ -167,7 +168,7 @@ test.describe('labels', () => {
     await openAt(page, 360, 740);
     await expect(page.getByRole('button', { name: 'Pokreni' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Kontaktirajte nas' })).toContainText('KONTAKTIRAJTE NAS');
-    for (const name of ['ORVANE RADIO', 'ORVANE ROCK', 'ORVANE POP', 'ORVANE GOLD', 'ORVANE YOU']) {
+    for (const name of NAMES) {
       await expect(page.getByRole('button', { name, exact: true })).toHaveCount(1);
     }
     const label = page.getByText('KONTAKTIRAJTE NAS');

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { chromium, type Page } from '@playwright/test';
 
+import { STATIONS } from '../src/data/stations';
 import { startDemoStations, type DemoStations } from '../tools/demo-stations/server';
 import { contentSecurityPolicy, contentSecurityPolicyHeader } from '../tools/web/csp';
 import { refreshServiceWorker } from '../tools/web/pwa';
@@ -14,7 +15,8 @@ import { shellConfig } from '../tools/web/worker_build';
 import { expect, test as appTest } from './support/app_fixtures';
 import { watchCspViolations } from './support/csp_violations';
 import { watchConsole } from './support/page_console';
-import { APP_STREAM_HOST, EXPORT_DIR } from './support/web_export';
+import { NO_LISTENERS, onlyOn } from './support/stations';
+import { APP_STREAM_HOST, EXPORT_DIR, readyExport } from './support/web_export';
 import { loopback, workerLoopback } from '../tools/loopback';
 
 interface StationWorkerFixtures {
@@ -187,7 +189,7 @@ test.describe('offline', () => {
     // The app itself, not only the page drawn at build time: its script came from the worker and has taken over.
     await expect(app.locator('[data-static-paint]')).toHaveCount(0);
     await expect(app.getByTestId('play-button').or(app.getByTestId('error-button'))).toBeVisible();
-    for (let i = 0; i < 5; i += 1) await expect(app.getByTestId(`channel-${String(i)}`)).toBeVisible();
+    for (const [i] of STATIONS.entries()) await expect(app.getByTestId(`channel-${String(i)}`)).toBeVisible();
     await expect(app.getByTestId('contact-button')).toBeVisible();
     expect(responses.find((entry) => entry.url === appServer.url)?.fromWorker).toBe(true);
     expect(responses.find((entry) => entry.url.includes('/_expo/static/js/'))?.fromWorker).toBe(true);
@@ -196,12 +198,12 @@ test.describe('offline', () => {
     const failed = app.getByTestId('error-button');
     await expect(failed).toBeVisible({ timeout: 20_000 });
     await expect(failed).toContainText('NEMA INTERNETA');
-    expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    expect(stations.listenerCounts()).toEqual(NO_LISTENERS);
 
     await context.setOffline(false);
     await expect(app.getByTestId('stop-button')).toBeVisible({ timeout: 15_000 });
     await expect(app.getByRole('button', { name: 'ORVANE POP' })).toHaveAttribute('aria-pressed', 'true');
-    await expect.poll(() => stations?.listenerCounts()).toEqual([0, 0, 1, 0, 0]);
+    await expect.poll(() => stations?.listenerCounts()).toEqual(onlyOn(2));
     // Every answer from the stations came from the stations, none from the worker.
     const fromStations = responses.filter((entry) => entry.url.startsWith(`http://${APP_STREAM_HOST}:`));
     expect(fromStations.length).toBeGreaterThan(0);
@@ -225,7 +227,7 @@ test.describe('updates', () => {
   }) => {
     // A host of its own, with a copy of the build to change; no compressed copies, which would hide the change.
     copy = mkdtempSync(join(tmpdir(), 'orvane-web-'));
-    cpSync(EXPORT_DIR, copy, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
+    cpSync(readyExport(EXPORT_DIR), copy, { recursive: true, filter: (source) => !/\.(br|gz)$/.test(source) });
     host = await serveStatic(copy, loopback('webAppStatic'));
     const { errors } = watchConsole(page);
     const violations = await watchCspViolations(page);
@@ -411,9 +413,17 @@ test.describe('the content security policy', () => {
       })),
       policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? '',
     }));
-    const stations = ['8319', '8408', '8420', '8414', '8402'].map((port) => `http://${APP_STREAM_HOST}:${port}`);
+    const stations = STATIONS.map((station) => `http://${APP_STREAM_HOST}:${String(station.port)}`);
     // As the browser reads them: a URL of each station's origin, anonymous as the player's fetch is.
     expect(preconnects).toEqual(stations.map((origin) => ({ href: `${origin}/`, crossOrigin: 'anonymous' })));
+    // The brand's own five come first, on the ports it publishes, whatever stations follow them.
+    expect(preconnects.slice(0, 5).map(({ href }) => new URL(href).port)).toEqual([
+      '8319',
+      '8408',
+      '8420',
+      '8414',
+      '8402',
+    ]);
     const connect = policy.split('; ').find((directive) => directive.startsWith('connect-src '));
     expect(connect?.split(' ')).toEqual(expect.arrayContaining(stations));
   });
@@ -460,9 +470,9 @@ test.describe('the content security policy', () => {
               }),
             ]),
           ),
-        ['8319', '8408', '8420', '8414', '8402'].map((port) => `http://${APP_STREAM_HOST}:${port}`),
+        STATIONS.map((station) => `http://${APP_STREAM_HOST}:${String(station.port)}`),
       );
-      expect(outcomes).toHaveLength(10);
+      expect(outcomes).toHaveLength(2 * STATIONS.length);
       expect(cspViolations).toEqual([]);
     });
   });
@@ -487,7 +497,7 @@ test.describe('the content security policy', () => {
       page,
       browser,
     }) => {
-      app = await serveStatic(EXPORT_DIR, loopback('webAppStatic'), {
+      app = await serveStatic(readyExport(EXPORT_DIR), loopback('webAppStatic'), {
         headers: { 'content-security-policy': contentSecurityPolicyHeader(APP_STREAM_HOST) },
       });
       const { errors } = watchConsole(page);

@@ -18,6 +18,7 @@ import {
 import { expect, expectedConsoleError, test } from './support/fixtures';
 import { watchConsole } from './support/page_console';
 import { requestCounts, viaProxy } from './support/proxy_fixtures';
+import { NO_LISTENERS, onlyOn } from './support/stations';
 import { workerLoopback } from '../tools/loopback';
 
 type Shown = Awaited<ReturnType<typeof shown>>;
@@ -44,9 +45,9 @@ test('a switch leaves one connection, to the new station only', async ({ engineP
   await playing(page, RADIO, 'ORVANE RADIO');
   await playing(page, GOLD, 'ORVANE GOLD');
   await audioAdvances(page);
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(GOLD));
   await playing(page, YOU, 'ORVANE YOU');
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 1]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(YOU));
 });
 
 test('pause closes the connection; play opens a fresh one to the live stream', async ({
@@ -58,7 +59,7 @@ test('pause closes the connection; play opens a fresh one to the live stream', a
   let after = (await statuses(page)).length;
   await invoke(page, 'pause');
   await waitFor(page, 'paused ORVANE GOLD', after);
-  await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+  await expect.poll(() => stations.listenerCounts()).toEqual(NO_LISTENERS);
   await page.waitForTimeout(1500);
   expect(stations.accepted(GOLD)).toBe(accepted);
 
@@ -375,8 +376,8 @@ test.describe('odd and hostile stream servers', () => {
         // The come-back would try again within a second or two, and every second after that.
         await page.waitForTimeout(4000);
         const asked = requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0));
-        // One request an attempt, and one attempt: the redirect was not followed, to itself or to ORVANE RADIO.
-        expect(asked).toEqual([0, 0, 0, 0, 1]);
+        // One request an attempt, and one attempt: the redirect was not followed, to itself or to the next station.
+        expect(asked).toEqual(onlyOn(YOU));
         expect(await statuses(page)).toEqual(['stopped ORVANE RADIO', 'loading ORVANE YOU', 'error ORVANE YOU']);
         expect(await invoke(page, 'get_playback_state')).toMatchObject({ value: 'ERROR' });
         // Neither a request that needs no CORS nor an element, which would both follow it: the redirect
@@ -516,7 +517,7 @@ viaProxy.describe('a connection begun with the press of the round control', () =
       const before = requestCounts(faultProxy);
       await invoke(page, 'prepare_play', { status: true });
       // Connected while the finger is still down, before any play: the station counts its listener.
-      await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+      await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(RADIO));
       await invoke(page, 'prepare_play', { status: false });
       await invoke(page, 'play');
       await waitFor(page, 'playing ORVANE RADIO');
@@ -529,8 +530,8 @@ viaProxy.describe('a connection begun with the press of the round control', () =
       }));
       expect(fetches).toBe(1);
       expect(probes).toBeLessThanOrEqual(1);
-      expect(requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0))).toEqual([1 + probes, 0, 0, 0, 0]);
-      expect(stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+      expect(requestCounts(faultProxy).map((count, i) => count - (before[i] ?? 0))).toEqual(onlyOn(RADIO, 1 + probes));
+      expect(stations.listenerCounts()).toEqual(onlyOn(RADIO));
     },
   );
 
@@ -538,9 +539,9 @@ viaProxy.describe('a connection begun with the press of the round control', () =
     'a press that ends in no play closes it within a second, and the state stays as it was',
     async ({ enginePage: page, stations }) => {
       await invoke(page, 'prepare_play', { status: true });
-      await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+      await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(RADIO));
       await invoke(page, 'prepare_play', { status: false });
-      await expect.poll(() => stations.listenerCounts(), { timeout: 1000 }).toEqual([0, 0, 0, 0, 0]);
+      await expect.poll(() => stations.listenerCounts(), { timeout: 1000 }).toEqual(NO_LISTENERS);
       expect(await statuses(page)).toEqual(['stopped ORVANE RADIO']);
     },
   );

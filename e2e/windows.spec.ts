@@ -5,6 +5,7 @@ import { UNLOCKED_WINDOWS } from '../tools/screens/windows';
 import { expect, test } from './support/app_fixtures';
 import { boxOf, type Box } from './support/pixels';
 import { named, type Window } from './support/screen_pages';
+import { NAMES } from './support/stations';
 
 // Nothing here plays, so these run without stations and side by side.
 
@@ -44,10 +45,10 @@ test.describe('where no portrait lock holds, the screen stays whole', () => {
       expect(logoScale(parts.logo)).toBeGreaterThanOrEqual(0.5);
       expect(parts.circle.width).toBeGreaterThanOrEqual(SMALLEST_PHONE_CIRCLE - 0.5);
       await expect(page.getByTestId('contact-button')).toContainText('KONTAKTIRAJTE NAS');
-      // Each station, scrolled to where the strip does not show all five, lies whole in the strip.
+      // Each station, scrolled to where the strip does not show them all, lies whole in the strip.
       const list = page.getByTestId('channels-list');
       const tiles: Box[] = [];
-      for (let i = 0; i < 5; i += 1) {
+      for (const [i] of NAMES.entries()) {
         const tile = page.getByTestId(`channel-${String(i)}`);
         // The name is the wider part of a tile.
         await nameOf(page, i).scrollIntoViewIfNeeded();
@@ -67,8 +68,6 @@ test.describe('where no portrait lock holds, the screen stays whole', () => {
     });
   }
 });
-
-const NAMES = ['ORVANE RADIO', 'ORVANE ROCK', 'ORVANE POP', 'ORVANE GOLD', 'ORVANE YOU'];
 
 function nameOf(page: Page, index: number): Locator {
   return page.getByText(NAMES[index] ?? '', { exact: true });

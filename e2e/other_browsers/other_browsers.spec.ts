@@ -18,10 +18,11 @@ import {
   tapPlaying,
   waitForStatus,
 } from '../support/other_browser_steps';
+import { NAMES, NO_LISTENERS, onlyOn } from '../support/stations';
 
 const GOLD = 3;
 const YOU = 4;
-const nameOf = (index: number): string => STATIONS[index]?.name ?? '';
+const nameOf = (index: number): string => NAMES[index] ?? '';
 
 /**
  * What a drop may add to the clock's own step (Firefox moves currentTime
@@ -70,23 +71,26 @@ test.describe('the app', () => {
   }) => {
     const page = await openPage({ viaHostMap: true });
     await openApp(page, appUrl);
-    expect(stations.listenerCounts()).toEqual([0, 0, 0, 0, 0]);
+    expect(stations.listenerCounts()).toEqual(NO_LISTENERS);
     await page.tap(testId('play-button'));
     await expect.poll(() => shows(page, 'stop-button')).toBe(true);
-    await expect.poll(() => stations.listenerCounts()).toEqual([1, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(0));
 
     await page.tap(testId(`channel-${String(GOLD)}`));
     await expect
       .poll(() =>
-        page.evaluate((css) => document.querySelector(css)?.getAttribute('aria-pressed'), testId('channel-3')),
+        page.evaluate(
+          (css) => document.querySelector(css)?.getAttribute('aria-pressed'),
+          testId(`channel-${String(GOLD)}`),
+        ),
       )
       .toBe('true');
-    await expect.poll(() => stations.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+    await expect.poll(() => stations.listenerCounts()).toEqual(onlyOn(GOLD));
     await expect.poll(() => shows(page, 'stop-button')).toBe(true);
 
     await page.tap(testId('stop-button'));
     await expect.poll(() => shows(page, 'play-button')).toBe(true);
-    await expect.poll(() => stations.listenerCounts(), { timeout: 3000 }).toEqual([0, 0, 0, 0, 0]);
+    await expect.poll(() => stations.listenerCounts(), { timeout: 3000 }).toEqual(NO_LISTENERS);
   });
 
   test('shows the song now playing in the tab', async ({ openPage, appUrl }) => {
@@ -261,7 +265,7 @@ test.describe('the engine', () => {
       await page.goto(engineUrl);
       await page.evaluate((host) => window.harness.ready(host), faultProxy.host);
       await tapPlaying(page, GOLD, nameOf(GOLD));
-      await expect.poll(() => icecast.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+      await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(GOLD));
       expectNoAudibleGap(
         await silenceOfBreak(
           page,
@@ -269,9 +273,9 @@ test.describe('the engine', () => {
           () => faultProxy.drop(GOLD),
         ),
       );
-      await expect.poll(() => icecast.listenerCounts()).toEqual([0, 0, 0, 1, 0]);
+      await expect.poll(() => icecast.listenerCounts()).toEqual(onlyOn(GOLD));
       await page.evaluate(() => window.harness.invoke('pause'), null);
-      await expect.poll(() => icecast.listenerCounts(), { timeout: 5000 }).toEqual([0, 0, 0, 0, 0]);
+      await expect.poll(() => icecast.listenerCounts(), { timeout: 5000 }).toEqual(NO_LISTENERS);
     });
 
     test('a slow station without CORS (3.5 s to its first bytes) plays on the first tap', async ({

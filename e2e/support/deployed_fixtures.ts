@@ -23,7 +23,7 @@ import { startNginx, type NginxServer } from '../../testing/nginx/nginx_server';
 import { findTlsTools } from '../../testing/tls/find_tls_tools';
 import { makeChromiumTrustHome, makeTestCa, type TestCa } from '../../testing/tls/test_ca';
 import { publish } from '../../tools/web/publish_web';
-import { DEPLOYED_APP_HOST, DEPLOYED_APP_PORT, DEPLOYED_STREAM_HOST, TLS_EXPORT_DIR } from './web_export';
+import { DEPLOYED_APP_HOST, DEPLOYED_APP_PORT, DEPLOYED_STREAM_HOST, readyExport, TLS_EXPORT_DIR } from './web_export';
 
 /** Why this tier cannot run here, or null when it can. */
 export function deployedTierMissing(): string | null {
@@ -38,7 +38,7 @@ export interface DeployedWorkerFixtures {
   siteDir: string;
   /** nginx serving `siteDir/current`, with the first release (the TLS export) live. */
   site: NginxServer;
-  /** Five Icecast servers with TLS listen sockets and CORS, on the host the app was built for. */
+  /** An Icecast server for each station, with TLS listen sockets and CORS, on the host the app was built for. */
   icecast: IcecastServers;
 }
 
@@ -70,7 +70,7 @@ export const test = base.extend<DeployedTestFixtures, DeployedWorkerFixtures>({
   ],
   site: [
     async ({ ca, siteDir }, use) => {
-      publish(TLS_EXPORT_DIR, siteDir);
+      publish(readyExport(TLS_EXPORT_DIR), siteDir);
       const server = await startNginx({
         host: DEPLOYED_APP_HOST,
         port: DEPLOYED_APP_PORT,

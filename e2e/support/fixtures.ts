@@ -5,7 +5,7 @@ import { bundlePage, servePage } from '../../testing/engine-harness/harness_serv
 import { watchConsole } from './page_console';
 import { workerLoopback } from '../../tools/loopback';
 
-/** Five stations on their usual ports of one loopback address. */
+/** Every station on its usual port of one loopback address. */
 export interface StreamServers {
   readonly host: string;
   /** Puts the stations back as they were (healthy, unstalled) once a test is over; listeners are kept. */

@@ -11,7 +11,7 @@ import { expect, test as engineTest } from './fixtures';
 import { workerLoopback } from '../../tools/loopback';
 
 export interface IcecastWorkerFixtures {
-  /** Five Icecast servers with the CORS header, one per station, on a loopback address of this worker's own. */
+  /** An Icecast server with the CORS header for each station, on a loopback address of this worker's own. */
   icecast: IcecastServers;
   /** The fault proxy in front of `icecast`, on an address of its own with the same ports. */
   faultProxy: FaultProxy;

@@ -10,8 +10,10 @@
  * `window.MediaSource` gone before the page's scripts run, as on an iPhone,
  * whose Safari has only `ManagedMediaSource`.
  */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { test as base, expect } from '@playwright/test';
 
@@ -28,7 +30,7 @@ import { startIcecastServers, type IcecastServers } from '../../testing/icecast/
 import { startDemoStations, type DemoStations } from '../../tools/demo-stations/server';
 import { workerLoopback } from '../../tools/loopback';
 import { answer } from '../../tools/web/static_host';
-import { APP_STREAM_HOST, EXPORT_DIR } from './web_export';
+import { APP_STREAM_HOST, EXPORT_DIR, readyExport } from './web_export';
 
 export type BrowserUnderTest = 'firefox' | 'webkit' | 'webkit-no-mse';
 
@@ -69,6 +71,7 @@ export interface OtherTestFixtures {
 
 /** Serves the exported app as a static host does, and the page that frames it at a phone's size. */
 async function serveAppWithFrame(host: string): Promise<PageServer> {
+  const dir = readyExport(EXPORT_DIR);
   const frame = `<!doctype html><html><head><meta charset="utf-8"><title>frame</title>
 <style>html,body{margin:0;padding:0;overflow:hidden}iframe{position:absolute;left:0;top:0;border:0;width:360px;height:740px}</style>
 </head><body><iframe src="/" title="app"></iframe></body></html>`;
@@ -77,7 +80,7 @@ async function serveAppWithFrame(host: string): Promise<PageServer> {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(frame);
       return;
     }
-    answer(EXPORT_DIR, req, res);
+    answer(dir, req, res);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -93,6 +96,25 @@ async function serveAppWithFrame(host: string): Promise<PageServer> {
         }),
       ),
   };
+}
+
+/**
+ * Launches the browser, unless it already failed to start in this run: a
+ * worker that fails is replaced by a new one for the next test, which would
+ * wait the same wait and fail the same way. The first failure's words are
+ * kept in the run's output folder (Playwright empties it as a run starts),
+ * and every later launch fails with them at once.
+ */
+async function launchOnce<T>(outputDir: string, browser: string, launch: () => Promise<T>): Promise<T> {
+  const note = join(outputDir, `.${browser}-did-not-start`);
+  if (existsSync(note)) throw new Error(`Not tried again, as earlier in this run: ${readFileSync(note, 'utf8')}`);
+  try {
+    return await launch();
+  } catch (error) {
+    mkdirSync(outputDir, { recursive: true });
+    writeFileSync(note, error instanceof Error ? error.message : String(error));
+    throw error;
+  }
 }
 
 export const test = base.extend<OtherTestFixtures, OtherWorkerFixtures>({
@@ -111,18 +133,19 @@ export const test = base.extend<OtherTestFixtures, OtherWorkerFixtures>({
     { scope: 'worker' },
   ],
   launched: [
-    async ({ browserUnderTest, address }, use) => {
+    async ({ browserUnderTest, address }, use, workerInfo) => {
+      const { outputDir } = workerInfo.project;
       if (browserUnderTest === 'firefox') {
         const found = findFirefoxTools();
         if (!found.ok) return use(null);
-        const firefox = await launchFirefox(found.tools);
+        const firefox = await launchOnce(outputDir, 'firefox', () => launchFirefox(found.tools));
         await use({ newPage: (options) => firefox.newPage(options), webkit: null });
         await firefox.close();
         return;
       }
       const found = findWebKitTools();
       if (!found.ok) return use(null);
-      const webkit = await launchWebKit(found.tools, address);
+      const webkit = await launchOnce(outputDir, 'webkit', () => launchWebKit(found.tools, address));
       await use({ newPage: (options) => webkit.newPage(options), webkit });
       await webkit.close();
     },

@@ -1,5 +1,5 @@
 import { startFaultProxy, type FaultProxy } from '../../testing/engine-harness/fault_proxy';
-import { STATIONS } from '../../tools/demo-stations/stations';
+import { STATIONS } from '../../src/data/stations';
 import { workerLoopback } from '../../tools/loopback';
 import { test } from './fixtures';
 

@@ -81,6 +81,9 @@ class FirefoxPage implements DrivenPage {
   }
 }
 
+/** Firefox is up in about 1.4 s here; one that is not by this is stuck, and the worker's fixture would time out. */
+const STARTS_WITHIN_MS = 15_000;
+
 export async function launchFirefox(tools: FirefoxTools): Promise<FirefoxBrowser> {
   const pulse: PulseSink = await startPulseSink(tools.pulseaudio);
   let browser: Browser;
@@ -91,10 +94,13 @@ export async function launchFirefox(tools: FirefoxTools): Promise<FirefoxBrowser
       headless: true,
       env: { ...process.env, PULSE_SERVER: pulse.server },
       extraPrefsFirefox: PREFS,
+      timeout: STARTS_WITHIN_MS,
     });
   } catch (error) {
     await pulse.close();
-    throw error;
+    throw new Error(
+      `Firefox (${tools.firefox}) did not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
   const child = browser.process();
   if (child !== null) watchProcess(child);

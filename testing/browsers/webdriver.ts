@@ -26,11 +26,12 @@ export class WebDriverError extends Error {
   }
 }
 
-async function call<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
+async function call<T>(base: string, method: string, path: string, body?: unknown, signal?: AbortSignal): Promise<T> {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    ...(signal === undefined ? {} : { signal }),
   });
   const { value } = (await response.json()) as { value: unknown };
   if (!response.ok) {
@@ -47,10 +48,18 @@ export class WebDriverSession {
     readonly id: string,
   ) {}
 
-  static async create(base: string, capabilities: Record<string, unknown>): Promise<WebDriverSession> {
-    const value = await call<{ sessionId: string }>(base, 'POST', '/session', {
-      capabilities: { alwaysMatch: capabilities },
-    });
+  /**
+   * Opens a session, which starts its browser; `signal` gives up the wait
+   * (the server waits as long as the browser takes to call back, for ever
+   * for one that hangs).
+   */
+  static async create(
+    base: string,
+    capabilities: Record<string, unknown>,
+    signal?: AbortSignal,
+  ): Promise<WebDriverSession> {
+    const body = { capabilities: { alwaysMatch: capabilities } };
+    const value = await call<{ sessionId: string }>(base, 'POST', '/session', body, signal);
     return new WebDriverSession(base, value.sessionId);
   }
 

@@ -41,6 +41,9 @@ export interface WebKitBrowser {
 /** MiniBrowser's narrowest window. */
 export const WEBKIT_MIN_WIDTH = 447;
 
+/** A session opens in about 0.3 s here; a MiniBrowser that has not called back by this is not going to. */
+const SESSION_WITHIN_MS = 15_000;
+
 class WebKitPage implements DrivenPage {
   readonly browser = 'webkit' as const;
   private readonly seen: string[] = [];
@@ -137,14 +140,26 @@ export async function launchWebKit(tools: WebKitTools, host: string): Promise<We
   }
   return {
     newPage: async ({ width, height, proxy }) => {
-      const session = await WebDriverSession.create(base, {
+      const capabilities = {
         // Audio plays from a tap only, as in Safari.
         'webkitgtk:browserOptions': {
           binary: tools.miniBrowser,
           args: ['--automation', '--media-playback-requires-user-gesture=true'],
         },
         ...(proxy === undefined ? {} : { proxy: { proxyType: 'manual', httpProxy: proxy } }),
-      });
+      };
+      const session = await WebDriverSession.create(base, capabilities, AbortSignal.timeout(SESSION_WITHIN_MS)).catch(
+        (error: unknown) => {
+          const why =
+            error instanceof Error && error.name === 'TimeoutError'
+              ? `did not open within ${String(SESSION_WITHIN_MS / 1000)} s`
+              : `did not open: ${error instanceof Error ? error.message : String(error)}`;
+          const said = output();
+          throw new Error(
+            `A WebDriver session of MiniBrowser (${tools.miniBrowser}) ${why}${said === '' ? '' : `; WebKitWebDriver said: ${said}`}`,
+          );
+        },
+      );
       try {
         await session.setTimeouts({ script: 30_000, pageLoad: 30_000 });
         // The window's height holds its own bars too: size it, see what the page got, make up the difference.

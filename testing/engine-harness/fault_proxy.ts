@@ -6,7 +6,7 @@
  * misrouted reverse proxy does; and odd or hostile servers (HOSTILE_MODES).
  *
  * Each station gets its usual port on the proxy's own loopback address, so a
- * player pointed at that address finds all five stations there.
+ * player pointed at that address finds every station there.
  */
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
@@ -335,9 +335,18 @@ class StationProxy {
     });
     this.listener = listener;
     return new Promise((resolve, reject) => {
-      listener.once('error', reject);
+      const refused = (error: NodeJS.ErrnoException): void => {
+        reject(
+          new Error(
+            error.code === 'EADDRINUSE'
+              ? `The fault proxy cannot listen on ${this.host}:${String(this.port)}: something else already does; stop it, or give these tests another address.`
+              : `The fault proxy cannot listen on ${this.host}:${String(this.port)}: ${error.message}`,
+          ),
+        );
+      };
+      listener.once('error', refused);
       listener.listen(this.port, this.host, () => {
-        listener.off('error', reject);
+        listener.off('error', refused);
         resolve();
       });
     });
