@@ -9,8 +9,8 @@ import { createInterface } from 'node:readline';
 import type { TLSSocket } from 'node:tls';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type * as Table from '../../src/data/stations';
 import { STATIONS as TABLE } from '../../src/data/stations';
+import { withStations } from '../../src/test_support/with_stations';
 import { findIcecastTools } from './find_icecast';
 import { STATUS_PATH } from '../../tools/demo-stations/types';
 import { findOpenssl } from '../tls/find_tls_tools';
@@ -117,17 +117,8 @@ const RADIO_MOUNT = TABLE[0]?.path ?? '';
 
 /** The Icecast tier as it loads from a table in which station `index` streams on `path`. */
 function serversWithMount(index: number, path: string): typeof Servers {
-  let loaded: typeof Servers | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('../../src/data/stations', () => ({
-      ...jest.requireActual<typeof Table>('../../src/data/stations'),
-      STATIONS: TABLE.map((s, i) => (i === index ? { ...s, path } : s)),
-    }));
-    loaded = jest.requireActual<typeof Servers>('./icecast_servers');
-    jest.dontMock('../../src/data/stations');
-  });
-  if (loaded === undefined) throw new Error('the Icecast servers module did not load');
-  return loaded;
+  const moved = TABLE.map((s, i) => (i === index ? { ...s, path } : s));
+  return withStations(moved, () => jest.requireActual<typeof Servers>('./icecast_servers'));
 }
 
 /** The folders a run leaves in the temporary folder. */

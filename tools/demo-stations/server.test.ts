@@ -1,9 +1,9 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import type * as Table from '../../src/data/stations';
 import { STATIONS as TABLE } from '../../src/data/stations';
 import { chainFrames } from '../../src/player/stream/mpeg_frame';
 import { firstFrame } from '../../src/player/stream/stream_sniff';
+import { withStations } from '../../src/test_support/with_stations';
 import type * as Server from './server';
 import { BURST_BYTES, startDemoStations, STATUS_PATH, type DemoStations } from './server';
 import { STATIONS } from './stations';
@@ -384,17 +384,8 @@ describe('the status page', () => {
 
 /** The demo server as it loads from a table in which the rock station streams on `path`. */
 function serverWithRockOn(path: string): typeof Server {
-  let loaded: typeof Server | undefined;
-  jest.isolateModules(() => {
-    jest.doMock('../../src/data/stations', () => ({
-      ...jest.requireActual<typeof Table>('../../src/data/stations'),
-      STATIONS: TABLE.map((s, i) => (i === ROCK ? { ...s, path } : s)),
-    }));
-    loaded = jest.requireActual<typeof Server>('./server');
-    jest.dontMock('../../src/data/stations');
-  });
-  if (loaded === undefined) throw new Error('the demo server did not load');
-  return loaded;
+  const moved = TABLE.map((s, i) => (i === ROCK ? { ...s, path } : s));
+  return withStations(moved, () => jest.requireActual<typeof Server>('./server'));
 }
 
 describe("a station's mount comes from the table", () => {

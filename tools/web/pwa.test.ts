@@ -7,8 +7,9 @@ import { addContentSecurityPolicy } from './csp';
 import { BUNDLE, FONT, makeFakeExport, PICTURE, SPACED_URL, writeExportFile } from '../../testing/web/fake_export';
 import { addWebApp, refreshServiceWorker } from './pwa';
 import { registerWorker, UPDATE_INTERVAL_MS } from './register_worker';
-import type * as Stations from '../../src/data/stations';
+import { STATIONS } from '../../src/data/stations';
 import { texts } from '../../src/presentation/texts';
+import { withStations } from '../../src/test_support/with_stations';
 import type * as Pwa from './pwa';
 import { MANIFEST_FILE } from './web_manifest';
 import { REGISTRATION_FILE, shellConfig, urlPath, WORKER_FILE } from './worker_build';
@@ -82,22 +83,14 @@ describe('the page', () => {
 
   test('gives the page the description the manifest has, counting the stations of the table', () => {
     const sixth = { id: 'orvane_nowhere', name: 'ORVANE NOWHERE', port: 8433, path: '/stream' };
-    const { STATIONS } = jest.requireActual<typeof Stations>('../../src/data/stations');
-    let withSix: typeof Pwa | undefined;
-    jest.isolateModules(() => {
-      jest.doMock('../../src/data/stations', (): typeof Stations => ({
-        ...jest.requireActual<typeof Stations>('../../src/data/stations'),
-        STATIONS: [...STATIONS, sixth],
-      }));
-      withSix = jest.requireActual<typeof Pwa>('./pwa');
-    });
+    const withSix = withStations([...STATIONS, sixth], () => jest.requireActual<typeof Pwa>('./pwa'));
     for (const [add, words] of [
       [addWebApp, texts.description(STATIONS.length)],
-      [withSix?.addWebApp, 'Orvane Radio: šest stanica uživo.'],
+      [withSix.addWebApp, texts.description(STATIONS.length + 1)],
     ] as const) {
       const dir = makeFakeExport();
       dirs.push(dir);
-      add?.(dir);
+      add(dir);
       const head = read(dir, 'index.html').slice(0, read(dir, 'index.html').indexOf('</head>'));
       expect(head.match(/<meta name="description" content="([^"]*)" \/>/g)).toEqual([
         `<meta name="description" content="${words}" />`,
