@@ -4,10 +4,9 @@ import orvanePop from '../../assets/svgs/orvane_pop.svg';
 import orvaneRadio from '../../assets/svgs/orvane_radio.svg';
 import orvaneRock from '../../assets/svgs/orvane_rock.svg';
 import orvaneYou from '../../assets/svgs/orvane_you.svg';
-import type { Picture } from './pictures';
 
 /** Each station's logo by its asset path, at the size its file declares. */
-export const stationPictures: Readonly<Record<string, Picture>> = {
+export const stationPictures = {
   'assets/svgs/orvane_radio.svg': { Drawing: orvaneRadio, width: 48, height: 48 },
   'assets/svgs/orvane_rock.svg': { Drawing: orvaneRock, width: 48, height: 48 },
   'assets/svgs/orvane_pop.svg': { Drawing: orvanePop, width: 48, height: 48 },

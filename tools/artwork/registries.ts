@@ -45,9 +45,9 @@ export function stationPicturesSource(stations: readonly Station[], size: number
   return (
     HEADER +
     imports(stations, (station) => `../../${logoAsset(station)}`) +
-    "import type { Picture } from './pictures';\n\n" +
-    "/** Each station's logo by its asset path, at the size its file declares. */\n" +
-    `export const stationPictures: Readonly<Record<string, Picture>> = {\n${entries}};\n`
+    // Typed where it is used, in pictures.ts, which this must not import back.
+    "\n/** Each station's logo by its asset path, at the size its file declares. */\n" +
+    `export const stationPictures = {\n${entries}};\n`
   );
 }
 
