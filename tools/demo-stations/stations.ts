@@ -39,7 +39,11 @@ export interface Programme {
   readonly url: string;
   /** "Artist - Title" lines the station's ICY metadata cycles through. */
   readonly titles: readonly string[];
-  /** Its music, played as one seamless loop. */
+  /**
+   * Its music, played as one seamless loop of 20 to 40 s (`bars` of four
+   * beats at `bpm`): long enough that a reconnecting player finds where it
+   * left off without doubt.
+   */
   readonly score: Score;
 }
 
