@@ -216,6 +216,22 @@ describe('the strip keeps the current station in view', () => {
     expect(t.scrolled()).toEqual([{ x: END, animated: true }]);
   });
 
+  test('a station picked while the narrowed strip still reports the wide window is brought in when it reports', async () => {
+    const t = await strip({ window: WIDE, content: WIDE });
+    t.layOut();
+    // The window is narrowed, and ORVANE POP picked before the strip has said so: it still seems to fit.
+    t.report('paused', 'ORVANE POP');
+    expect(t.scrolled()).toEqual([]);
+    fireEvent(screen.getByTestId('channels-list'), 'layout', layout(WINDOW));
+    fireEvent(screen.getByTestId('channels-list'), 'contentSizeChange', CONTENT, 120);
+    expect(t.scrolled()).toEqual([{ x: 48, animated: true }]);
+    // Measured again at the same size, nothing moves; a station in sight after a resize is left where it is.
+    fireEvent(screen.getByTestId('channels-list'), 'layout', layout(WINDOW));
+    t.scrollTo(48);
+    fireEvent(screen.getByTestId('channels-list'), 'layout', layout(WINDOW + 40));
+    expect(t.scrolled()).toEqual([{ x: 48, animated: true }]);
+  });
+
   test.each([
     ['from the start', false],
     ['in a window widened until they do, even before the strip reports its scroll back', true],

@@ -103,16 +103,25 @@ export function ChannelsList() {
  * station changes, however it changed: a tap, or the lock screen, a headset
  * or a keyboard's media keys, where the listener does not look at the strip.
  * A change that comes before the strip is measured waits for it; on a strip
- * that fits, nothing moves.
+ * that fits, nothing moves. When the strip's size changes, the current
+ * station is brought in again if the new size cuts it.
  */
 function useCurrentInView(current: number) {
   const ref = useRef<ScrollView>(null);
   // Tile widths only: the web reports a view's layout when its size changes, not when it merely moves.
-  const strip = useRef<{ shown: Span; content: number; widths: (number | undefined)[]; wanted: number | null }>({
+  const strip = useRef<{
+    shown: Span;
+    content: number;
+    widths: (number | undefined)[];
+    wanted: number | null;
+    /** Where the strip was last told to scroll, until it reports a scroll: one size change can come as two reports. */
+    aimed: number | null;
+  }>({
     shown: { x: 0, width: 0 },
     content: 0,
     widths: [],
     wanted: null,
+    aimed: null,
   });
   const show = useCallback(() => {
     const { shown, content, widths, wanted } = strip.current;
@@ -122,23 +131,39 @@ function useCurrentInView(current: number) {
     strip.current.wanted = null;
     const tile = tileSpans(measured)[wanted];
     const x = content - shown.width < 1 || tile === undefined ? null : offsetToShow(tile, shown);
-    if (x !== null) ref.current?.scrollTo({ x, animated: true });
+    if (x === null || x === strip.current.aimed) return;
+    strip.current.aimed = x;
+    ref.current?.scrollTo({ x, animated: true });
   }, []);
+  const currentNow = useRef(current);
   useEffect(() => {
+    currentNow.current = current;
     strip.current.wanted = current < 0 ? null : current;
     show();
   }, [current, show]);
+  // A window narrowed (or widened) reports the strip's new size a moment after it has drawn it: a station
+  // picked in between was measured against the old size. The new size brings the current station in again.
+  const resized = (): void => {
+    if (currentNow.current >= 0) strip.current.wanted = currentNow.current;
+    show();
+  };
   return {
     ref,
     onLayout: (event: LayoutChangeEvent) => {
-      strip.current.shown = { x: strip.current.shown.x, width: event.nativeEvent.layout.width };
-      show();
+      const { width } = event.nativeEvent.layout;
+      const changed = width !== strip.current.shown.width;
+      strip.current.shown = { x: strip.current.shown.x, width };
+      if (changed) resized();
+      else show();
     },
     onContentSizeChange: (width: number) => {
+      const changed = width !== strip.current.content;
       strip.current.content = width;
-      show();
+      if (changed) resized();
+      else show();
     },
     onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      strip.current.aimed = null;
       strip.current.shown = { x: event.nativeEvent.contentOffset.x, width: strip.current.shown.width };
     },
     onTileLayout: (index: number, event: LayoutChangeEvent) => {
