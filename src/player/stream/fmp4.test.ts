@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Fmp4Remux } from './fmp4';
+import { concat } from './stream_splice';
 import type { StreamKind } from './stream_sniff';
 
 /**
@@ -109,16 +110,6 @@ function chunks(bytes: Uint8Array, sizes: readonly number[]): Uint8Array[] {
 
 const UNEVEN = [1, 5000, 3, 417, 1000, 64 * 1024, 2, 333];
 
-function concatAll(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** What ffprobe and ffmpeg make of an MP4 file holding `bytes`. */
 function read(bytes: Uint8Array): { probed: Probed; samples: Uint8Array[]; decodeErrors: string } {
   const file = join(dir, `out-${String(Math.random()).slice(2)}.mp4`);
@@ -154,14 +145,14 @@ describeTools('fragmented MP4 from MP3 and ADTS frames, as ffprobe and ffmpeg re
     const { kind, bytes, frames } = source(name);
     const remux = new Fmp4Remux();
     const pieces = chunks(bytes, UNEVEN).map((chunk) => remux.push(chunk, kind));
-    const { probed, samples, decodeErrors } = read(concatAll(pieces));
+    const { probed, samples, decodeErrors } = read(concat(...pieces));
     expect(probed.stream).toEqual({ codec_name: codec, sample_rate: rate, channels });
     expect(samples.length).toBe(frames.length);
     expect(samples).toEqual(frames);
     expectRunsOn(probed.packets, per);
     expect(decodeErrors).toBe('');
     // One init segment, and a fragment for each chunk that completed a frame: none for those that did not.
-    expect(boxCount(concatAll(pieces), 'moov')).toBe(1);
+    expect(boxCount(concat(...pieces), 'moov')).toBe(1);
     expect(pieces.filter((p) => p.length === 0).length).toBeGreaterThan(0);
   });
 
@@ -182,8 +173,8 @@ describeTools('fragmented MP4 from MP3 and ADTS frames, as ffprobe and ffmpeg re
         if (i % 10 === 9) parts.push(garbage);
       });
       const remux = new Fmp4Remux();
-      const out = chunks(concatAll(parts), UNEVEN).map((chunk) => remux.push(chunk, kind));
-      const { samples, decodeErrors } = read(concatAll(out));
+      const out = chunks(concat(...parts), UNEVEN).map((chunk) => remux.push(chunk, kind));
+      const { samples, decodeErrors } = read(concat(...out));
       expect(samples).toEqual(frames);
       expect(decodeErrors).toBe('');
     }
@@ -196,7 +187,7 @@ describeTools('fragmented MP4 from MP3 and ADTS frames, as ffprobe and ffmpeg re
     // The first connection breaks off 100 bytes into frame 20; the next starts on frame 60.
     const first = remux.push(bytes.subarray(0, offset(20) + 100), kind);
     const second = remux.push(bytes.subarray(offset(60)), kind, true);
-    const { probed, samples, decodeErrors } = read(concatAll([first, second]));
+    const { probed, samples, decodeErrors } = read(concat(first, second));
     expect(samples).toEqual([...frames.slice(0, 20), ...frames.slice(60)]);
     expectRunsOn(probed.packets, 1152);
     expect(decodeErrors).toBe('');
@@ -206,10 +197,10 @@ describeTools('fragmented MP4 from MP3 and ADTS frames, as ffprobe and ffmpeg re
     const mp3 = source('MPEG-2 layer III, 22.05 kHz mono, 32 kbit/s');
     const aac = source('AAC-LC in ADTS, 48 kHz stereo');
     const remux = new Fmp4Remux();
-    const before = concatAll(chunks(mp3.bytes, UNEVEN).map((chunk) => remux.push(chunk, 'mpeg')));
+    const before = concat(...chunks(mp3.bytes, UNEVEN).map((chunk) => remux.push(chunk, 'mpeg')));
     // The switch comes with a half frame of MP3 still carried over: it must not reach the AAC.
     remux.push(mp3.bytes.subarray(0, 60), 'mpeg');
-    const after = concatAll(chunks(aac.bytes, UNEVEN).map((chunk) => remux.push(chunk, 'aac')));
+    const after = concat(...chunks(aac.bytes, UNEVEN).map((chunk) => remux.push(chunk, 'aac')));
     expect(boxCount(after, 'moov')).toBe(1);
     const one = read(before);
     const two = read(after);

@@ -1,4 +1,5 @@
 import { parseFrameHeader } from './mpeg_frame';
+import { concat } from './stream_splice';
 import type { StreamKind } from './stream_sniff';
 
 /**
@@ -125,7 +126,7 @@ export class Fmp4Remux {
       this._synced = false;
       this._kind = kind;
     }
-    const data = join([this._carry, bytes]);
+    const data = concat(this._carry, bytes);
     const read = kind === 'aac' ? adtsFrame : mpegFrame;
     const headerBytes = kind === 'aac' ? ADTS_HEADER_BYTES : MPEG_HEADER_BYTES;
     const out: Uint8Array[] = [];
@@ -162,7 +163,7 @@ export class Fmp4Remux {
     }
     if (config !== null) out.push(this._fragment(config, samples));
     this._carry = data.slice(Math.min(at, data.length));
-    return join(out);
+    return concat(...out);
   }
 
   private _init(config: AudioConfig): Uint8Array {
@@ -188,16 +189,6 @@ function nextMark(data: Uint8Array, from: number): number {
   return at < 0 ? data.length : at;
 }
 
-function join(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
 /** Big-endian unsigned integers of `width` bytes each. */
 function uint(width: 1 | 2 | 4, ...values: readonly number[]): Uint8Array {
   const out = new Uint8Array(width * values.length);
@@ -215,8 +206,8 @@ function ascii(text: string): Uint8Array {
 }
 
 function box(type: string, ...parts: readonly Uint8Array[]): Uint8Array {
-  const body = join(parts);
-  return join([uint(4, 8 + body.length), ascii(type), body]);
+  const body = concat(...parts);
+  return concat(uint(4, 8 + body.length), ascii(type), body);
 }
 
 function fullBox(type: string, version: number, flags: number, ...parts: readonly Uint8Array[]): Uint8Array {
@@ -225,10 +216,10 @@ function fullBox(type: string, version: number, flags: number, ...parts: readonl
 
 /** An MPEG-4 descriptor (ISO 14496-1): a tag, then its length in 7-bit groups. */
 function descriptor(tag: number, ...parts: readonly Uint8Array[]): Uint8Array {
-  const body = join(parts);
+  const body = concat(...parts);
   const length: number[] = [];
   for (let rest = body.length; length.length === 0 || rest > 0; rest >>= 7) length.unshift(rest & 0x7f);
-  return join([uint(1, tag, ...length.map((b, i) => (i < length.length - 1 ? b | 0x80 : b))), body]);
+  return concat(uint(1, tag, ...length.map((b, i) => (i < length.length - 1 ? b | 0x80 : b))), body);
 }
 
 const MATRIX = uint(4, 0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000);
@@ -304,10 +295,10 @@ function initSegment(config: AudioConfig): Uint8Array {
     uint(4, TRACK_ID + 1),
   );
   const trex = fullBox('trex', 0, 0, uint(4, TRACK_ID, 1, 0, 0, 0));
-  return join([
+  return concat(
     box('ftyp', ascii('isom'), uint(4, 0x200), ascii('isomiso6mp41')),
     box('moov', mvhd, box('trak', tkhd, mdia), box('mvex', trex)),
-  ]);
+  );
 }
 
 /** A moof/mdat pair of samples of `duration` each, the first at `decodeTime`. */
@@ -332,5 +323,5 @@ function mediaSegment(
       fullBox('trun', 0, 0x000201, uint(4, samples.length, moofBytes + 8, ...samples.map((s) => s.length))),
     ),
   );
-  return join([moof, box('mdat', ...samples)]);
+  return concat(moof, box('mdat', ...samples));
 }
