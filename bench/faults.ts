@@ -25,7 +25,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { chromium, type Page } from '@playwright/test';
 
-import { longestStill } from '../testing/engine-harness/clock_stillness';
+import { longestStill, sampleAudioClock } from '../testing/engine-harness/clock_stillness';
 import { startFaultProxy, type FaultProxy } from '../testing/engine-harness/fault_proxy';
 import { bundlePage, servePage } from '../testing/engine-harness/harness_server';
 import { BYTES_PER_SECOND, startDemoStations, type DemoStations, type FailMode } from '../tools/demo-stations/server';
@@ -254,15 +254,7 @@ async function untilError(page: Page, timeoutMs: number): Promise<void> {
 
 /** Samples the newest element's clock in the page every 10 ms, from now on. */
 async function startClockSampler(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { samples: [number, number, number][]; sampler?: number };
-    w.samples = [];
-    window.clearInterval(w.sampler);
-    w.sampler = window.setInterval(() => {
-      const { elements } = window.harness;
-      w.samples.push([performance.now(), elements.length, elements.at(-1)?.currentTime ?? 0]);
-    }, 10);
-  });
+  await page.evaluate(sampleAudioClock);
 }
 
 async function measure(

@@ -1,6 +1,6 @@
 /** Steps on the engine page in Firefox and WebKit, which Playwright does not drive: the engine_steps of those tiers. */
 import type { DrivenPage } from '../../testing/browsers/driven_page';
-import { longestStill } from '../../testing/engine-harness/clock_stillness';
+import { audioClockSamples, longestStill, sampleAudioClock } from '../../testing/engine-harness/clock_stillness';
 import { expect, test } from './other_browser_fixtures';
 
 /** What the engine page's player has reported, as "playing ORVANE GOLD", in order. */
@@ -49,15 +49,7 @@ export async function audioAdvances(page: DrivenPage): Promise<void> {
 
 /** Samples the newest element's clock every 10 ms from now on, in the page. */
 export async function startClockSampler(page: DrivenPage): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { samples: [number, number, number][]; sampler?: number };
-    w.samples = [];
-    window.clearInterval(w.sampler);
-    w.sampler = window.setInterval(() => {
-      const { elements } = window.harness;
-      w.samples.push([performance.now(), elements.length, elements.at(-1)?.currentTime ?? 0]);
-    }, 10);
-  }, null);
+  await page.evaluate(sampleAudioClock, null);
 }
 
 /**
@@ -66,10 +58,7 @@ export async function startClockSampler(page: DrivenPage): Promise<void> {
  * element counts once it runs). Measured as bench:faults measures it.
  */
 export async function longestSilenceSince(page: DrivenPage, from: number): Promise<number> {
-  const samples = await page.evaluate(
-    () => (window as unknown as { samples: [number, number, number][] }).samples,
-    null,
-  );
+  const samples = await page.evaluate(audioClockSamples, null);
   return longestStill(
     samples.filter(([at]) => at >= from),
     from,
@@ -104,10 +93,7 @@ export async function silenceOfBreak(
   await breakIt();
   await expect.poll(connections, { timeout: 10_000 }).toBeGreaterThan(opened);
   await new Promise((resolve) => setTimeout(resolve, 3000));
-  const samples = await page.evaluate(
-    () => (window as unknown as { samples: [number, number, number][] }).samples,
-    null,
-  );
+  const samples = await page.evaluate(audioClockSamples, null);
   // The last second before the break: the first may hold the start's own stillness (WebKit's clock stands
   // still for most of a second after its first step).
   const stepMs = longestStill(

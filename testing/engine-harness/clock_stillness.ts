@@ -21,3 +21,25 @@ export function longestStill(samples: readonly (readonly [number, number, number
   }
   return Math.max(longest, (previous?.[0] ?? from) - lastMove);
 }
+
+/** A sample of the audio clock: [page ms, elements made, the newest element's currentTime]. */
+export type ClockSample = [number, number, number];
+
+/**
+ * Run in the engine page: samples its newest element's clock every 10 ms
+ * from now on, into `window.samples`, in the form `longestStill` reads.
+ */
+export function sampleAudioClock(): void {
+  const w = window as unknown as { samples: ClockSample[]; sampler?: number };
+  w.samples = [];
+  window.clearInterval(w.sampler);
+  w.sampler = window.setInterval(() => {
+    const { elements } = window.harness;
+    w.samples.push([performance.now(), elements.length, elements.at(-1)?.currentTime ?? 0]);
+  }, 10);
+}
+
+/** Run in the engine page: the samples `sampleAudioClock` has taken so far. */
+export function audioClockSamples(): ClockSample[] {
+  return (window as unknown as { samples: ClockSample[] }).samples;
+}
