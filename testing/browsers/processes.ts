@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startReaper, type Reaper } from '../icecast/reaper';
+import { startReaper, stopChild, type Reaper } from '../icecast/reaper';
 
 let reaper: Reaper | null = null;
 
@@ -41,17 +41,9 @@ export function removeFolder(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
 }
 
-/** SIGTERM, then SIGKILL if it has not ended within `graceMs`; resolves once it has ended. */
-export function stop(child: ChildProcess, graceMs = 2000): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
+/** SIGTERM, then SIGKILL if it has not ended within 2 s; resolves once it has ended. */
+export function stop(child: ChildProcess): Promise<void> {
+  return stopChild(child, 2000);
 }
 
 /** The last `limit` characters a process wrote, for a sentence when it fails to start. */

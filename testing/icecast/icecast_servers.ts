@@ -29,7 +29,7 @@ import { STATIONS } from '../../tools/demo-stations/stations';
 import { BYTES_PER_SECOND, STATUS_PATH } from '../../tools/demo-stations/types';
 import { findIcecastTools, type IcecastTools } from './find_icecast';
 import { ADMIN_USER, BURST_BYTES, icecastConfig } from './icecast_config';
-import { GRACE_MS, startReaper, type Reaper } from './reaper';
+import { startReaper, stopChild, type Reaper } from './reaper';
 import { makeRunFolder, type RunFolder } from './run_folder';
 import { startSource, tail, type Source } from './source_client';
 
@@ -436,19 +436,6 @@ async function stopAll(running: readonly Running[], reaper: Reaper, folder: RunF
   await Promise.all(children.map(stopChild));
   rmSync(folder.path, { recursive: true, force: true });
   await reaper.close();
-}
-
-/** SIGTERM, and SIGKILL if it is still there after the grace time. */
-function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), GRACE_MS);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
 }
 
 function password(): string {

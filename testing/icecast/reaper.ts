@@ -14,6 +14,19 @@ import { Socket } from 'node:net';
 /** How long a process has to stop after SIGTERM before it gets SIGKILL. */
 export const GRACE_MS = 3000;
 
+/** SIGTERM, then SIGKILL if it has not ended within `graceMs`; resolves once it has ended. */
+export function stopChild(child: ChildProcess, graceMs = GRACE_MS): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
 // Lines on stdin: "+<pid>" to watch, "-<pid>" when it has ended, "rm <folder>" to remove at the end.
 const REAPER_SOURCE = `
 const { rmSync } = require('node:fs');
