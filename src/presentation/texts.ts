@@ -1,8 +1,11 @@
-/** Croatian counting words up to twenty, feminine as "stanica" is; further on, digits. */
-const COUNT_WORDS = (
+/**
+ * Croatian counting words up to twenty, feminine as "stanica" is; further
+ * on, digits. Split when asked: only the web export counts stations, never
+ * the app as it starts.
+ */
+const COUNT_WORDS =
   'nula jedna dvije tri četiri pet šest sedam osam devet deset jedanaest dvanaest trinaest četrnaest petnaest ' +
-  'šesnaest sedamnaest osamnaest devetnaest dvadeset'
-).split(' ');
+  'šesnaest sedamnaest osamnaest devetnaest dvadeset';
 
 /**
  * "n stanica" as Croatian says it: "stanica" after one and after whatever
@@ -10,7 +13,7 @@ const COUNT_WORDS = (
  * after what ends in two to four but twelve to fourteen, "stanica" after the rest.
  */
 function stationsCounted(count: number): string {
-  const word = COUNT_WORDS[count] ?? String(count);
+  const word = COUNT_WORDS.split(' ')[count] ?? String(count);
   const last = count % 10;
   const paucal = last >= 2 && last <= 4 && !(count % 100 >= 12 && count % 100 <= 14);
   return `${word} ${paucal ? 'stanice' : 'stanica'}`;

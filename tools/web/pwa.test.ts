@@ -99,30 +99,24 @@ describe('the page', () => {
     }
   });
 
-  test('refuses a page that already has a description, which would be a second one', () => {
+  test.each([
+    [
+      'has a description, which would be a second one',
+      '<meta name="description" content="x">',
+      'already has a description',
+    ],
+    [
+      'links a manifest rather than giving it two',
+      '<link rel="manifest" href="/other.json">',
+      'already links a manifest',
+    ],
+  ])('refuses a page that already %s', (_, markup, refusal) => {
     const dir = makeFakeExport();
     dirs.push(dir);
-    writeExportFile(
-      dir,
-      'index.html',
-      read(dir, 'index.html').replace('</head>', '<meta name="description" content="x"></head>'),
-    );
+    writeExportFile(dir, 'index.html', read(dir, 'index.html').replace('</head>', `${markup}</head>`));
     expect(() => {
       addWebApp(dir);
-    }).toThrow('already has a description');
-  });
-
-  test('refuses a page that already links a manifest rather than giving it two', () => {
-    const dir = makeFakeExport();
-    dirs.push(dir);
-    writeExportFile(
-      dir,
-      'index.html',
-      read(dir, 'index.html').replace('</head>', '<link rel="manifest" href="/other.json"></head>'),
-    );
-    expect(() => {
-      addWebApp(dir);
-    }).toThrow('already links a manifest');
+    }).toThrow(refusal);
   });
 });
 

@@ -7,7 +7,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from
 import { dirname, join } from 'node:path';
 
 import { beforeHeadEnd, escapeAttribute } from './html_head';
-import { MANIFEST_FILE, WEB_ICONS, webManifest } from './web_manifest';
+import { MANIFEST_FILE, WEB_ICONS, webDescription, webManifest } from './web_manifest';
 import { REGISTRATION_FILE, WORKER_FILE, writeRegistration, writeServiceWorker } from './worker_build';
 
 const ROOT = join(__dirname, '..', '..');
@@ -26,7 +26,7 @@ function linkFromPage(outDir: string): void {
   if (/<link[^>]+rel=["']?manifest/i.test(html)) throw new Error('index.html already links a manifest');
   if (/<meta[^>]+name=["']?description/i.test(html)) throw new Error('index.html already has a description');
   // The same words as the manifest's, which count the stations.
-  const description = `<meta name="description" content="${escapeAttribute(String(webManifest().description))}" />`;
+  const description = `<meta name="description" content="${escapeAttribute(webDescription())}" />`;
   // Deferred, so it never holds up parsing; it waits for the load event before registering anyway.
   const links = `${description}\n<link rel="manifest" href="/${MANIFEST_FILE}" />\n<script src="/${REGISTRATION_FILE}" defer></script>`;
   writeFileSync(file, beforeHeadEnd(html, links));

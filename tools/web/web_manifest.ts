@@ -38,13 +38,18 @@ export const WEB_ICONS: readonly WebIcon[] = [
   pngIcon(`web_icon_maskable_${String(MASKABLE_SIZE)}`, MASKABLE_SIZE, 'maskable'),
 ];
 
+/** The web app's description, which the page's head carries too. */
+export function webDescription(): string {
+  return texts.description(STATIONS.length);
+}
+
 export function webManifest(): Readonly<Record<string, unknown>> {
   return {
     // The identity of the installed app: kept even if start_url ever changes.
     id: '/',
     name: appJson.expo.web.name,
     short_name: appJson.expo.web.shortName,
-    description: texts.description(STATIONS.length),
+    description: webDescription(),
     lang: 'hr',
     dir: 'ltr',
     start_url: '/',
